@@ -1,0 +1,3 @@
+export * from './logger.js';
+export * from './clock.js';
+export * from './settings.js';

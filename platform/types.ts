@@ -1,0 +1,481 @@
+// The desktop platform as the host sees it. The host imports only this file of platform/;
+// implementations live in platform/memory (tests) and platform/chromium (development runs).
+// Every subscription returns a function that removes it.
+
+export type Unsubscribe = () => void;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rectangle extends Point, Size {}
+
+// ---------------------------------------------------------------------------------------------
+// Windows and their pages
+
+/** What a window shows decides whether it carries the page bridge. */
+export type WindowContent =
+  /** the application's own pages, with the bridge */
+  | 'app'
+  /** a document the host generates (loading page, probe, update prompt): no bridge, no binding */
+  | 'generated'
+  /** somebody else's site (WeChat web login): no bridge, separate browser context */
+  | 'foreign';
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface WindowOptions {
+  content: WindowContent;
+  width: number;
+  height: number;
+  /** absent: the platform centres the window */
+  x?: number;
+  y?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  sandbox?: boolean;
+  /** false keeps timers and animation running while the window is hidden */
+  backgroundThrottling?: boolean;
+  webSecurity?: boolean;
+  autoHideMenuBar?: boolean;
+}
+
+export interface IgnoreMouseEventsOptions {
+  /** still deliver mouse-move notifications to the page while clicks pass through */
+  forward?: boolean;
+}
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  move: [];
+  resize: [];
+  minimize: [];
+  maximize: [];
+  unmaximize: [];
+  restore: [];
+  /** the window is going away; the handle is destroyed right after */
+  closed: [];
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface NavigationNotice {
+  url: string;
+}
+
+/** A navigation the page is about to make; `preventDefault` keeps the page where it is. */
+export interface WillNavigateNotice {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface PageEvents {
+  'did-start-loading': [];
+  'did-finish-load': [];
+  'did-fail-load': [LoadFailure];
+  'render-process-gone': [RenderProcessGoneDetails];
+  unresponsive: [];
+  responsive: [];
+  /** a navigation was committed (main frame) */
+  'did-navigate': [NavigationNotice];
+  /** a navigation is about to start; may be cancelled */
+  'will-navigate': [WillNavigateNotice];
+}
+
+/** The page inside a window. */
+export interface HostPage {
+  readonly id: number;
+  /** the kind of page, for diagnostics ("window") */
+  readonly type: string;
+  getURL(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  /** deliver a host event to this page only */
+  send(channel: string, ...args: unknown[]): void;
+  focus(): void;
+  openDevTools(options?: { mode?: 'detach' | 'right' | 'bottom' }): void;
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe;
+  once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly page: HostPage;
+  readonly options: Readonly<WindowOptions>;
+
+  isDestroyed(): boolean;
+  /** asks the window to close (close handlers run, then `closed`) */
+  close(): void;
+  /** removes the window at once */
+  destroy(): void;
+
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+
+  isVisible(): boolean;
+  show(): void;
+  /** show without taking focus */
+  showInactive(): void;
+  hide(): void;
+  isFocused(): boolean;
+  focus(): void;
+  blur(): void;
+  /** raise above other windows */
+  moveTop(): void;
+
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+
+  isAlwaysOnTop(): boolean;
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  isIgnoringMouseEvents(): boolean;
+  isForwardingMouseEvents(): boolean;
+  setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): void;
+  getOpacity(): number;
+  setOpacity(opacity: number): void;
+  setSkipTaskbar(skip: boolean): void;
+  isSkippingTaskbar(): boolean;
+  getTitle(): string;
+  setTitle(title: string): void;
+  removeMenu(): void;
+  // Each load resolves once the load has started and rejects when it cannot be started.
+  /** an application page by hash route ("/chat", "/wechat-login?data=...") */
+  loadRoute(route: string): Promise<void>;
+  /** an address: the development page server, or foreign content */
+  loadURL(url: string): Promise<void>;
+  /** a host-made document (loading page, probe, update prompt) */
+  loadDocument(html: string): Promise<void>;
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
+  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
+}
+
+export interface WindowFactory {
+  /** throws when the window cannot be created */
+  create(options: WindowOptions): HostWindow;
+  all(): HostWindow[];
+  fromId(id: number): HostWindow | null;
+  /** notice for every new window (diagnostics) */
+  onCreated(listener: (window: HostWindow) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels between host and pages
+
+export interface IpcSender {
+  /** the window whose page sent the message, or none when it has gone */
+  window: HostWindow | null;
+  page: HostPage;
+  /** the address of the sending frame */
+  frameUrl: string;
+}
+
+export type IpcRequestHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+export type IpcMessageListener = (sender: IpcSender, ...args: unknown[]) => void;
+export type IpcSyncHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+
+export interface IpcHost {
+  /** request kind: the handler's value (or the value it resolves to) is the reply; a throw fails the page's promise */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
+  /** one-way kind */
+  on(channel: string, listener: IpcMessageListener): Unsubscribe;
+  /** synchronous kind: the page blocks until the handler returns */
+  handleSync(channel: string, handler: IpcSyncHandler): void;
+  removeSyncHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application object
+
+export type UserPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'desktop';
+
+export interface CancellableNotice {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface SecondInstanceNotice {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  name?: string;
+}
+
+export interface AppEvents {
+  ready: [];
+  'before-quit': [CancellableNotice];
+  'will-quit': [CancellableNotice];
+  'window-all-closed': [];
+  activate: [];
+  'second-instance': [SecondInstanceNotice];
+  'child-process-gone': [ChildProcessGoneDetails];
+  /** the process is about to end with this code */
+  exit: [number];
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  args?: string[];
+}
+
+export interface HostApp {
+  readonly name: string;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** the folder holding the application's package manifest */
+  getAppPath(): string;
+  /** the installation's resources folder */
+  readonly resourcesPath: string;
+  /** process arguments as the platform received them */
+  readonly argv: readonly string[];
+
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  disableHardwareAcceleration(): void;
+
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** starts the quit sequence: before-quit (cancellable), windows close, will-quit, exit 0 */
+  quit(): void;
+  /** ends the process at once with the code, without before-quit */
+  exit(code: number): void;
+  focus(): void;
+
+  requestSingleInstanceLock(): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+
+  getPath(name: UserPathName): string;
+  setPath(name: UserPathName, path: string): void;
+  /** point the logs folder at its default place for this application (or at the given folder) */
+  setAppLogsPath(path?: string): void;
+  getLocale(): string;
+  getSystemLocale(): string;
+
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+
+  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
+  once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Custom resource scheme
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+export interface SchemeRegistry {
+  handle(scheme: string, handler: SchemeHandler): void;
+  isHandled(scheme: string): boolean;
+  unhandle(scheme: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen, tray, shell, dialogs
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ScreenInfo {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  /** cursor in screen coordinates (device-independent) */
+  getCursorScreenPoint(): Point;
+  /** physical pixels (as the global hook reports them) to device-independent points */
+  screenToDipPoint(point: Point): Point;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click(): void;
+}
+
+export interface TrayIcon {
+  isDestroyed(): boolean;
+  destroy(): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  on(event: 'click', listener: () => void): Unsubscribe;
+}
+
+export interface ImageData {
+  isEmpty(): boolean;
+  readonly width: number;
+  readonly height: number;
+  /** PNG bytes, empty for an empty image */
+  toPNG(): Uint8Array;
+  resize(size: Size): ImageData;
+}
+
+export interface TrayFactory {
+  create(icon: ImageData): TrayIcon;
+}
+
+export interface Images {
+  /** an empty image when the file is missing or not an image */
+  fromPath(path: string): ImageData;
+}
+
+export interface Shell {
+  /** opens the address with the system's default handler */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Dialogs {
+  showErrorBox(title: string, content: string): void;
+}
+
+/** The operating system's per-user string encryption. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Uint8Array;
+  decryptString(encrypted: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child processes and commands (plain Node on every OS: platform/node)
+
+export interface CommandOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  timeoutMs?: number;
+  /** no console window on Windows */
+  windowsHide?: boolean;
+}
+
+export interface CommandResult {
+  /** exit code, or null when the command could not run or was killed */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** set when the command could not be started or timed out */
+  error?: Error & { code?: string };
+}
+
+export interface Commands {
+  /** runs a program with arguments (no shell) and collects its output; never rejects */
+  run(file: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
+}
+
+export interface ChildProcessEvents {
+  stdout: [string];
+  stderr: [string];
+  exit: [number | null, string | null];
+  error: [Error & { code?: string }];
+}
+
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  readonly exitCode: number | null;
+  readonly killed: boolean;
+  kill(signal?: NodeJS.Signals): boolean;
+  on<K extends keyof ChildProcessEvents>(event: K, listener: (...args: ChildProcessEvents[K]) => void): Unsubscribe;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env: Record<string, string | undefined>;
+  windowsHide?: boolean;
+  /** own process group, so a stop reaches the whole tree */
+  detached?: boolean;
+}
+
+export interface ChildProcesses {
+  /** throws synchronously when the program cannot be spawned at all */
+  spawn(file: string, args: readonly string[], options: SpawnOptions): ChildProcessHandle;
+}
+
+export interface ProcessInfo {
+  pid: number;
+  name: string;
+  commandLine?: string;
+}
+
+export interface ProcessList {
+  list(): Promise<ProcessInfo[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  /** the name of the implementation, for logs ("memory", "chromium") */
+  readonly kind: string;
+  /** "win32", "linux", ... as the host should treat the machine */
+  readonly os: NodeJS.Platform;
+  readonly app: HostApp;
+  readonly windows: WindowFactory;
+  readonly ipc: IpcHost;
+  readonly schemes: SchemeRegistry;
+  readonly screen: ScreenInfo;
+  readonly tray: TrayFactory;
+  readonly images: Images;
+  readonly shell: Shell;
+  readonly dialogs: Dialogs;
+  readonly safeStorage: SafeStorage;
+  readonly commands: Commands;
+  readonly childProcesses: ChildProcesses;
+  readonly processes: ProcessList;
+}

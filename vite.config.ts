@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// Pages load from the built folder on the private origin, so asset paths stay relative.
+export default defineConfig({
+  root: 'pages',
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: '../dist/pages',
+    emptyOutDir: true,
+  },
+});

@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: [
+            'host/**/*.test.ts',
+            'platform/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'peers/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'pages',
+          environment: 'happy-dom',
+          include: ['pages/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
