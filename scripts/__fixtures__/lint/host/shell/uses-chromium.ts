@@ -1,0 +1,2 @@
+import { createChromiumPlatform } from '../../platform/chromium/index.js';
+export const p = createChromiumPlatform;

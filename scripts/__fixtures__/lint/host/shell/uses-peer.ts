@@ -1,0 +1,2 @@
+import { startCoreServiceStandIn } from '../../peers/core-service/index.js';
+export const s = startCoreServiceStandIn;

@@ -1,0 +1,146 @@
+// Checks the layer rules of the code base:
+// - pages/ reach the host only through the bridge globals: no host/, platform/ or Node modules;
+//   the one shared file is the channel name table
+// - bridge/ imports only the channel name table and its own files
+// - host/ imports only platform/types.ts of platform/ (tests may use the in-memory platform)
+// - peers/ are imported only by tests and scripts
+// and a per-layer list of allowed packages.
+import { builtinModules } from 'node:module';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export interface LayerViolation {
+  file: string;
+  specifier: string;
+  rule: string;
+}
+
+const CHANNEL_TABLE = 'host/shell/channels.ts';
+const TEST_FILE = /\.(int\.)?test\.ts$/;
+const NODE_BUILTINS = new Set(builtinModules);
+
+const HOST_PACKAGES = ['zeromq', 'ws', 'conf', 'semver', 'pngjs', 'qrcode'];
+const PAGE_PACKAGES = ['vue', 'pinia', 'vue-router', 'vue-i18n', 'element-plus', 'qrcode', '@element-plus/icons-vue'];
+const TEST_PACKAGES = ['vitest', '@vue/test-utils', 'playwright-core', 'happy-dom'];
+
+type Layer = 'pages' | 'bridge' | 'host' | 'platform' | 'peers' | 'other';
+
+function layerOf(rel: string): Layer {
+  const top = rel.split('/')[0];
+  if (top === 'pages' || top === 'bridge' || top === 'host' || top === 'platform' || top === 'peers') return top;
+  return 'other';
+}
+
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+function isNodeBuiltin(specifier: string): boolean {
+  return specifier.startsWith('node:') || NODE_BUILTINS.has(packageName(specifier));
+}
+
+/** Resolves a relative import to a repository path with a .ts/.vue source extension. */
+function resolveRelative(fromRel: string, specifier: string): string {
+  const joined = path.posix.normalize(path.posix.join(path.posix.dirname(fromRel), specifier));
+  return joined.replace(/\.js$/, '.ts');
+}
+
+export function checkImports(rel: string, specifiers: string[]): LayerViolation[] {
+  const layer = layerOf(rel);
+  const isTest = TEST_FILE.test(rel) || rel.includes('/__tests__/');
+  const out: LayerViolation[] = [];
+  const bad = (specifier: string, rule: string) => out.push({ file: rel, specifier, rule });
+
+  for (const specifier of specifiers) {
+    if (specifier.startsWith('.')) {
+      const target = resolveRelative(rel, specifier);
+      const targetLayer = layerOf(target);
+      if (targetLayer === 'peers' && layer !== 'peers' && layer !== 'other' && !isTest) {
+        bad(specifier, 'peers are used only by tests and scripts');
+        continue;
+      }
+      if (layer === 'pages' && targetLayer !== 'pages' && target !== CHANNEL_TABLE) {
+        bad(specifier, 'pages reach the host only through the bridge (the channel table is the one shared file)');
+      } else if (layer === 'bridge' && targetLayer !== 'bridge' && target !== CHANNEL_TABLE) {
+        bad(specifier, 'the bridge imports only the channel table and its own files');
+      } else if (layer === 'host' && targetLayer === 'platform' && target !== 'platform/types.ts') {
+        const memoryInTest = isTest && target.startsWith('platform/memory/');
+        if (!memoryInTest) bad(specifier, 'the host imports only platform/types.ts of the platform');
+      } else if (layer === 'host' && (targetLayer === 'pages' || targetLayer === 'bridge') && !(isTest && targetLayer === 'bridge')) {
+        bad(specifier, 'the host does not import page or bridge code');
+      } else if (layer === 'platform' && targetLayer === 'host' && !isTest) {
+        bad(specifier, 'the platform does not import host code');
+      }
+      continue;
+    }
+    const pkg = packageName(specifier);
+    if (isTest && TEST_PACKAGES.includes(pkg)) continue;
+    if (layer === 'pages') {
+      if (isNodeBuiltin(specifier)) bad(specifier, 'pages never import Node modules');
+      else if (!PAGE_PACKAGES.includes(pkg) && !specifier.startsWith('virtual:')) bad(specifier, 'package not allowed in pages');
+    } else if (layer === 'bridge') {
+      if (!isTest) bad(specifier, 'the bridge imports no packages');
+    } else if (layer === 'host') {
+      if (!isNodeBuiltin(specifier) && !HOST_PACKAGES.includes(pkg)) bad(specifier, 'package not allowed in the host');
+    }
+  }
+  return out;
+}
+
+function importsOf(source: string): string[] {
+  const info = ts.preProcessFile(source, true, true);
+  return info.importedFiles.map((f) => f.fileName);
+}
+
+function scriptBlocks(vue: string): string {
+  return [...vue.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
+}
+
+async function* walk(dir: string, rel = ''): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+    const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) yield* walk(path.join(dir, entry.name), childRel);
+    else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) yield childRel;
+  }
+}
+
+/** Lints every source file under root (a repository checkout). */
+export async function lintLayers(root: string, layers = ['pages', 'bridge', 'host', 'platform', 'peers']): Promise<LayerViolation[]> {
+  const violations: LayerViolation[] = [];
+  for (const layer of layers) {
+    for await (const rel of walk(path.join(root, layer), layer)) {
+      if (rel.includes('/__fixtures__/')) continue;
+      const text = await readFile(path.join(root, rel), 'utf8');
+      const source = rel.endsWith('.vue') ? scriptBlocks(text) : text;
+      violations.push(...checkImports(rel, importsOf(source)));
+    }
+  }
+  return violations;
+}
+
+async function main(): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // compiled to dist/scripts; the sources sit two levels up
+  const root = process.argv[2] ?? path.resolve(here, '..', '..');
+  const violations = await lintLayers(root);
+  for (const v of violations) console.error(`${v.file}: import '${v.specifier}': ${v.rule}`);
+  if (violations.length > 0) {
+    console.error(`lint: ${violations.length} layer violation(s)`);
+    process.exit(1);
+  }
+  console.log('lint: layer rules hold');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}
