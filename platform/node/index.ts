@@ -1,0 +1,5 @@
+export { createNodeCommands } from './commands.js';
+export { createNodeChildProcesses } from './child-processes.js';
+export { createNodeProcessList, parseTasklistCsv, parseCsvLine, type NodeProcessListOptions } from './process-list.js';
+export { probeTcpPort, type TcpProbeResult } from './tcp-probe.js';
+export { createUnavailableSafeStorage } from './safe-storage.js';
