@@ -16,6 +16,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'e2e/**/*.test.ts',
           ],
+          exclude: ['**/node_modules/**', 'dist/**', '**/__fixtures__/**'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

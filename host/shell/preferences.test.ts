@@ -1,0 +1,220 @@
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, senderOf } from '../../platform/memory/index.js';
+import { createMemoryLogger } from '../shared/logger.js';
+import type { SettingsStore } from '../shared/settings.js';
+import {
+  createDefaultKeysPushToTalkService,
+  DEFAULT_CHAT_TOGGLE_KEY,
+  DEFAULT_PUSH_TO_TALK_KEY,
+  type HotkeyRecord,
+  type PushToTalkService,
+} from '../voice/push-to-talk-service.js';
+import {
+  applyInstallerLanguagePreference,
+  applySpeechMode,
+  getStoredLanguagePreference,
+  loadPreferencesAtStartup,
+  normalizeLanguagePreference,
+  registerStoreChannels,
+} from './preferences.js';
+import { createMemorySettingsStore } from './settings-store.js';
+import { createAppState } from './state.js';
+
+describe('normalizeLanguagePreference', () => {
+  it.each([
+    ['EN-gb', 'en-US'],
+    ['en', 'en-US'],
+    ['eN-US', 'en-US'],
+    ['zh-CN', 'zh-CN'],
+    ['fr', 'zh-CN'],
+    [42, 'zh-CN'],
+    [undefined, 'zh-CN'],
+    [null, 'zh-CN'],
+    [['en'], 'zh-CN'],
+  ])('%j gives %s', (value, expected) => {
+    expect(normalizeLanguagePreference(value)).toBe(expected);
+  });
+
+  it('reads zh-CN while the store is not open', () => {
+    expect(getStoredLanguagePreference(null)).toBe('zh-CN');
+    expect(getStoredLanguagePreference(createMemorySettingsStore({ settings: { language: 'en' } }))).toBe('en-US');
+  });
+});
+
+describe('applyInstallerLanguagePreference', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-lang-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('applies the installer choice once per file, then the user choice stands', async () => {
+    const filePath = path.join(dir, 'installer-language.json');
+    await writeFile(filePath, JSON.stringify({ language: 'en' }));
+    const when = new Date('2026-01-02T03:04:05.123Z');
+    await utimes(filePath, when, when);
+    const store = createMemorySettingsStore();
+    const logger = createMemoryLogger();
+
+    await applyInstallerLanguagePreference({ store, filePath, logger });
+    expect(store.get('settings.language')).toBe('en-US');
+    expect(store.get('settings.installerLanguageApplied')).toBe(`en-US:${when.getTime()}`);
+    expect(logger.messages()).toEqual(['[Main][Language] Applied installer language']);
+
+    store.set('settings.language', 'zh-CN'); // the user picks Chinese
+    await applyInstallerLanguagePreference({ store, filePath, logger });
+    expect(store.get('settings.language')).toBe('zh-CN');
+
+    const later = new Date(when.getTime() + 60_000);
+    await utimes(filePath, later, later); // the installer wrote the file again
+    await applyInstallerLanguagePreference({ store, filePath, logger });
+    expect(store.get('settings.language')).toBe('en-US');
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{language'],
+  ])('changes nothing when the file is %s', async (_name, content) => {
+    const filePath = path.join(dir, 'installer-language.json');
+    if (content !== null) await writeFile(filePath, content);
+    const store = createMemorySettingsStore({ settings: { language: 'en-US' } });
+    await applyInstallerLanguagePreference({ store, filePath, logger: createMemoryLogger() });
+    expect(store.store).toEqual({ settings: { language: 'en-US' } });
+  });
+
+  it('does nothing before the store is open', async () => {
+    await expect(
+      applyInstallerLanguagePreference({ store: null, filePath: path.join(dir, 'x.json'), logger: createMemoryLogger() }),
+    ).resolves.toBeUndefined();
+  });
+});
+
+/** A hotkey service that accepts any supported-looking key, refusing only exact conflicts. */
+function permissiveService(): PushToTalkService {
+  let ptt: HotkeyRecord = { ...DEFAULT_PUSH_TO_TALK_KEY };
+  let chat: HotkeyRecord = { ...DEFAULT_CHAT_TOGGLE_KEY };
+  let mode: 'push_to_talk' | 'always_on' = 'push_to_talk';
+  const toRecord = (key: unknown): HotkeyRecord | null => {
+    const r = (typeof key === 'string' ? { code: key } : key) as Partial<HotkeyRecord>;
+    if (!r || typeof r.code !== 'string' || r.code === 'Bogus') return null;
+    return { code: r.code, label: r.code, keycode: r.code.length, ctrlKey: !!r.ctrlKey, altKey: !!r.altKey, shiftKey: !!r.shiftKey, metaKey: !!r.metaKey };
+  };
+  const equal = (a: HotkeyRecord, b: HotkeyRecord) =>
+    a.keycode === b.keycode && a.ctrlKey === b.ctrlKey && a.altKey === b.altKey && a.shiftKey === b.shiftKey && a.metaKey === b.metaKey;
+  return {
+    getGlobalPushToTalkKey: () => ptt,
+    setGlobalPushToTalkKey: (key) => {
+      const r = toRecord(key);
+      if (!r || equal(r, chat)) return null;
+      return (ptt = r);
+    },
+    getGlobalChatToggleKey: () => chat,
+    setGlobalChatToggleKey: (key) => {
+      const r = toRecord(key);
+      if (!r || equal(r, ptt)) return null;
+      return (chat = r);
+    },
+    getGlobalSpeechMode: () => mode,
+    setGlobalSpeechMode: (m) => (m === 'push_to_talk' || m === 'always_on' ? (mode = m) : null),
+  };
+}
+
+describe('loadPreferencesAtStartup', () => {
+  function load(initial: Record<string, unknown>, pushToTalk = permissiveService()) {
+    const store: SettingsStore = createMemorySettingsStore({ settings: initial });
+    const appState = createAppState();
+    loadPreferencesAtStartup({ store, pushToTalk, appState });
+    return { store, appState, pushToTalk };
+  }
+
+  it('keeps the push-to-talk key and resets a chat-toggle key equal to it', () => {
+    const same = { code: 'KeyF', ctrlKey: true };
+    const { store, pushToTalk } = load({ pushToTalkKey: same, chatToggleKey: same });
+    expect(pushToTalk.getGlobalPushToTalkKey().code).toBe('KeyF');
+    expect(store.get('settings.pushToTalkKey')).toEqual(same); // accepted: left as stored
+    expect(store.get('settings.chatToggleKey')).toEqual(DEFAULT_CHAT_TOGGLE_KEY);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['a number', 7],
+    ['a record without code', { keycode: 20 }],
+    ['refused by the service', 'Bogus'],
+  ])('writes the default push-to-talk key back when the stored one is %s', (_name, stored) => {
+    const { store } = load(stored === undefined ? {} : { pushToTalkKey: stored });
+    expect(store.get('settings.pushToTalkKey')).toEqual(DEFAULT_PUSH_TO_TALK_KEY);
+  });
+
+  it.each([
+    ['always', 'push_to_talk', false],
+    [undefined, 'push_to_talk', false],
+    ['always_on', 'always_on', true],
+  ])('speech mode %j loads as %s with voice %s', (stored, mode, voice) => {
+    const { store, appState } = load(stored === undefined ? {} : { speechMode: stored });
+    expect(appState.speechMode).toBe(mode);
+    expect(appState.voiceEnabled).toBe(voice);
+    expect(store.get('settings.speechMode')).toBe(mode);
+  });
+
+  it('accepts the stored defaults with the default-keys service', () => {
+    const { store } = load({ pushToTalkKey: 'KeyT', chatToggleKey: { code: 'Enter', ctrlKey: true } }, createDefaultKeysPushToTalkService());
+    expect(store.get('settings.pushToTalkKey')).toBe('KeyT');
+    expect(store.get('settings.chatToggleKey')).toEqual({ code: 'Enter', ctrlKey: true });
+  });
+});
+
+describe('applySpeechMode', () => {
+  it('changes state, the microphone and tells every live window, speech mode first', () => {
+    const platform = createMemoryPlatform();
+    const a = platform.windows.create({ content: 'app', width: 10, height: 10 });
+    const b = platform.windows.create({ content: 'app', width: 10, height: 10 });
+    const gone = platform.windows.create({ content: 'app', width: 10, height: 10 });
+    gone.destroy();
+    const appState = createAppState();
+    const muted: boolean[] = [];
+    const ok = applySpeechMode('always_on', {
+      pushToTalk: createDefaultKeysPushToTalkService(),
+      appState,
+      windows: platform.windows,
+      muteMic: (m) => muted.push(m),
+    });
+    expect(ok).toBe(true);
+    expect(appState).toMatchObject({ speechMode: 'always_on', voiceEnabled: true });
+    expect(muted).toEqual([false]);
+    for (const w of [a, b]) {
+      expect(w.page.sent).toEqual([
+        { channel: 'speechMode:changed', args: ['always_on'] },
+        { channel: 'voice:changed', args: [true] },
+      ]);
+    }
+  });
+
+  it('does nothing for a refused mode', () => {
+    const platform = createMemoryPlatform();
+    const w = platform.windows.create({ content: 'app', width: 10, height: 10 });
+    const appState = createAppState();
+    expect(applySpeechMode('always', { pushToTalk: createDefaultKeysPushToTalkService(), appState, windows: platform.windows })).toBe(false);
+    expect(appState.speechMode).toBe('push_to_talk');
+    expect(w.page.sent).toEqual([]);
+  });
+});
+
+describe('store channels', () => {
+  it('reads, writes and deletes keys for pages', async () => {
+    const platform = createMemoryPlatform();
+    const store = createMemorySettingsStore();
+    registerStoreChannels(platform.ipc, () => store, createMemoryLogger());
+    const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
+
+    expect(await platform.ipc.invoke(sender, 'store:get', 'missing')).toBeUndefined();
+    expect(await platform.ipc.invoke(sender, 'store:set', 'settings.language', 'en-US')).toBeUndefined();
+    expect(await platform.ipc.invoke(sender, 'store:get', 'settings')).toEqual({ language: 'en-US' });
+    expect(await platform.ipc.invoke(sender, 'store:delete', 'settings.language')).toBeUndefined();
+    expect(await platform.ipc.invoke(sender, 'store:get', 'settings')).toEqual({});
+  });
+});

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what a fresh clone lacks: npm packages, and Debian's chromium (as root) for the windows.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[setup] installing npm packages..."
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+fi
+
+find_chromium() {
+  if [ -n "${ZELKORA_CHROMIUM_PATH:-}" ] && [ -x "${ZELKORA_CHROMIUM_PATH}" ]; then return 0; fi
+  command -v chromium >/dev/null 2>&1
+}
+
+if ! find_chromium; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing Debian's chromium..."
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq chromium >/dev/null
+  else
+    echo "[setup] Zelkora needs Chromium for its windows. Install Debian's package 'chromium'" >&2
+    echo "        (sudo apt-get install chromium) or set ZELKORA_CHROMIUM_PATH." >&2
+    exit 1
+  fi
+fi
