@@ -17,10 +17,11 @@ const session: SourceSessionView = {
   },
 };
 
-function make(over: Partial<LaunchConfigurationDeps> & { env?: Record<string, string>; packaged?: boolean } = {}) {
-  const env = over.env ?? {};
+type MakeOptions = Partial<Omit<LaunchConfigurationDeps, 'env'>> & { env?: Record<string, string>; packaged?: boolean };
+
+function make({ env = {}, packaged = false, ...over }: MakeOptions = {}) {
   return createLaunchConfiguration({
-    app: { isPackaged: over.packaged ?? false, resourcesPath: '/res', getAppPath: () => '/app' },
+    app: { isPackaged: packaged, resourcesPath: '/res', getAppPath: () => '/app' },
     os: 'linux',
     cwd: () => '/work',
     editions: EDITIONS_OFF,

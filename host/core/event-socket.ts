@@ -1,0 +1,273 @@
+import WebSocket from 'ws';
+import type { Logger } from '../shared/logger.js';
+import { DEFAULT_EVENT_SOCKET_URL } from './types.js';
+
+export const EVENT_SOCKET_REQUEST_TIMEOUT_MS = 30000;
+export const EVENT_SOCKET_DEFAULTS = { url: DEFAULT_EVENT_SOCKET_URL, reconnectInterval: 5000, maxReconnectAttempts: 5 } as const;
+
+export interface EventSocketConfig {
+  url: string;
+  reconnectInterval: number;
+  maxReconnectAttempts: number;
+}
+
+export interface EventSocketClientOptions {
+  url?: string;
+  reconnectIntervalMs?: number;
+  maxReconnectAttempts?: number;
+  requestTimeoutMs?: number;
+  logger: Logger;
+  clock?: () => number;
+}
+
+type Listener<T> = (value: T) => void;
+type EventRecord = Record<string, unknown>;
+
+interface Waiting {
+  resolve(reply: EventRecord): void;
+  reject(error: Error): void;
+}
+
+const SECRET_KEY = /token|password|passwd|secret|authorization|credential_secret/i;
+
+/** A copy for the message dump with every secret-looking field withheld (account replies carry tokens). */
+export function redactForDump(value: unknown, depth = 0): unknown {
+  if (depth > 20) return '[nested]';
+  if (Array.isArray(value)) return value.map((item) => redactForDump(item, depth + 1));
+  if (typeof value === 'object' && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      copy[key] = SECRET_KEY.test(key) && item !== null && item !== undefined && item !== '' ? '[redacted]' : redactForDump(item, depth + 1);
+    }
+    return copy;
+  }
+  return value;
+}
+
+const closedError = () => new Error('WebSocket 连接已关闭');
+
+export type EventSocketClient = ReturnType<typeof createEventSocketClient>;
+
+/** The event socket: JSON both ways, replies matched to requests by `requestId`, bounded reconnects. */
+export function createEventSocketClient(options: EventSocketClientOptions) {
+  const { logger } = options;
+  const clock = options.clock ?? Date.now;
+  const requestTimeoutMs = options.requestTimeoutMs ?? EVENT_SOCKET_REQUEST_TIMEOUT_MS;
+  const config: EventSocketConfig = {
+    url: options.url ?? EVENT_SOCKET_DEFAULTS.url,
+    reconnectInterval: options.reconnectIntervalMs ?? EVENT_SOCKET_DEFAULTS.reconnectInterval,
+    maxReconnectAttempts: options.maxReconnectAttempts ?? EVENT_SOCKET_DEFAULTS.maxReconnectAttempts,
+  };
+
+  let ws: WebSocket | null = null;
+  let reconnectAttempts = 0;
+  let reconnectTimer: NodeJS.Timeout | null = null;
+  let attempt: Promise<void> | null = null;
+  let disposed = false;
+  const messageSubscribers: Listener<EventRecord>[] = [];
+  const errorSubscribers: Listener<Error>[] = [];
+  const closeSubscribers: Listener<void>[] = [];
+  const pendingRequests = new Map<string, Waiting>();
+
+  const subscribe = <T>(list: Listener<T>[], listener: Listener<T>) => {
+    list.push(listener);
+    return () => {
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    };
+  };
+  const notify = <T>(list: Listener<T>[], value: T) => {
+    for (const listener of [...list]) {
+      try {
+        listener(value);
+      } catch (error) {
+        logger.error('[WebSocket] 订阅回调失败:', error);
+      }
+    }
+  };
+
+  function failAllWaiting(error: Error): void {
+    const waiting = [...pendingRequests.values()];
+    pendingRequests.clear();
+    for (const request of waiting) request.reject(error);
+  }
+
+  function handleMessage(data: WebSocket.RawData): void {
+    let record: EventRecord;
+    try {
+      record = JSON.parse(data.toString());
+    } catch (error) {
+      logger.error('[WebSocket] 解析消息失败:', error);
+      return;
+    }
+    const line = '='.repeat(40);
+    logger.info(line);
+    logger.info(`[WebSocket] [${new Date(clock()).toISOString()}] 收到消息`);
+    logger.info('[WebSocket] 消息内容:', JSON.stringify(redactForDump(record), null, 2));
+    logger.info(line);
+    if (record && typeof record === 'object') {
+      const id = record.requestId;
+      if (typeof id === 'string' && pendingRequests.has(id)) {
+        const waiting = pendingRequests.get(id)!;
+        pendingRequests.delete(id);
+        waiting.resolve(record);
+      }
+    }
+    notify(messageSubscribers, record);
+  }
+
+  function attemptReconnect(): void {
+    if (disposed) return;
+    if (reconnectAttempts >= config.maxReconnectAttempts) {
+      logger.info(`[WebSocket] 达到最大重连次数 (${config.maxReconnectAttempts})`);
+      return;
+    }
+    if (reconnectTimer) return;
+    reconnectAttempts += 1;
+    logger.info(`[WebSocket] 尝试重连 (${reconnectAttempts}/${config.maxReconnectAttempts})...`);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connect().catch((error) => logger.error('[WebSocket] 重连失败:', error));
+    }, config.reconnectInterval);
+  }
+
+  function connect(): Promise<void> {
+    if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return Promise.resolve();
+    if (attempt) return attempt;
+    const current = (attempt = new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (attempt === current) attempt = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(config.url);
+      } catch (error) {
+        settle(error as Error);
+        return;
+      }
+      ws = socket;
+      socket.on('open', () => {
+        logger.info('[WebSocket] 连接成功');
+        reconnectAttempts = 0;
+        settle();
+      });
+      socket.on('message', handleMessage);
+      socket.on('error', (error: Error) => {
+        logger.error('[WebSocket] 错误:', error);
+        notify(errorSubscribers, error);
+        if (socket.readyState !== WebSocket.OPEN) socket.terminate();
+        if (ws === socket) {
+          failAllWaiting(error);
+          ws = null;
+        }
+        attemptReconnect();
+        settle(error);
+      });
+      socket.on('close', () => {
+        logger.info('[WebSocket] 连接关闭');
+        notify(closeSubscribers, undefined);
+        if (ws === socket) {
+          failAllWaiting(closedError());
+          ws = null;
+        }
+        attemptReconnect();
+        settle(closedError());
+      });
+    }));
+    return current;
+  }
+
+  function isConnected(): boolean {
+    return ws !== null && ws.readyState === WebSocket.OPEN;
+  }
+
+  async function ensureConnected(): Promise<boolean> {
+    try {
+      await connect();
+    } catch {
+      attemptReconnect();
+      return false;
+    }
+    return isConnected();
+  }
+
+  async function send(message: EventRecord): Promise<EventRecord> {
+    const connected = await ensureConnected();
+    const socket = ws;
+    if (!connected || !socket || socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket 未连接');
+    const requestId = `${clock()}-${Math.random()}`;
+    const payload = { ...message, requestId };
+    return new Promise<EventRecord>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (pendingRequests.delete(requestId)) reject(new Error('请求超时'));
+      }, requestTimeoutMs);
+      pendingRequests.set(requestId, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      const failSend = (error: Error) => {
+        clearTimeout(timer);
+        if (pendingRequests.delete(requestId)) reject(error);
+      };
+      try {
+        socket.send(JSON.stringify(payload), (error) => {
+          if (error) failSend(error);
+        });
+      } catch (error) {
+        failSend(error as Error);
+      }
+    });
+  }
+
+  function disconnect(): void {
+    if (reconnectTimer) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
+    const socket = ws;
+    ws = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        socket.terminate();
+      }
+    }
+    failAllWaiting(closedError());
+  }
+
+  /** Ends the client for good: no socket, no reconnect (quit and tests). */
+  function dispose(): void {
+    disposed = true;
+    const socket = ws;
+    disconnect();
+    socket?.terminate();
+  }
+
+  return {
+    config,
+    connect,
+    ensureConnected,
+    send,
+    disconnect,
+    dispose,
+    isConnected,
+    onMessage: (listener: Listener<EventRecord>) => subscribe(messageSubscribers, listener),
+    onError: (listener: Listener<Error>) => subscribe(errorSubscribers, listener),
+    onClose: (listener: Listener<void>) => subscribe(closeSubscribers, listener),
+    /** reconnects scheduled since the last successful opening */
+    getReconnectAttempts: () => reconnectAttempts,
+    getPendingRequestCount: () => pendingRequests.size,
+  };
+}
