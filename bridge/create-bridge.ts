@@ -1,0 +1,129 @@
+// Builds the three page objects on a transport. Everything a page can reach of the host goes
+// through here, so the objects are frozen and carry nothing but the catalogue's methods.
+import {
+  BRIDGE_METHODS,
+  MESSAGE_BRIDGE_RECEIVE,
+  MESSAGE_BRIDGE_SEND,
+  STORE_BRIDGE_CHANNELS,
+  type BridgeMethodSpec,
+  type MessageBridgeApi,
+  type StoreBridgeApi,
+  type ZelkoraApi,
+} from '../host/shell/channels.js';
+import type { BridgeTransport } from './transport.js';
+
+export interface PageBridge {
+  zelkora: ZelkoraApi;
+  messageBridge: MessageBridgeApi;
+  storeBridge: StoreBridgeApi;
+}
+
+type Listener = (args: unknown[]) => void;
+
+/** Host events fan out to the listeners of their channel; one transport subscription serves all. */
+function createEventHub(transport: BridgeTransport) {
+  const listeners = new Map<string, Set<Listener>>();
+  let unsubscribe: (() => void) | null = null;
+  const dispatch = (channel: string, args: unknown[]) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(args);
+      } catch (error) {
+        // one page handler failing must not keep the event from the others
+        console.error('[Bridge] listener failed:', channel, error);
+      }
+    }
+  };
+  return {
+    add(channel: string, listener: Listener): () => void {
+      if (!unsubscribe) unsubscribe = transport.subscribe(dispatch);
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    clear(channel: string): void {
+      listeners.get(channel)?.clear();
+    },
+  };
+}
+
+function argsFor(spec: BridgeMethodSpec, values: unknown[]): unknown[] {
+  switch (spec.args) {
+    case 'none':
+      return [];
+    case 'one':
+      return [values[0]];
+    case 'two':
+      return [values[0], values[1]];
+    case 'numberDefault0':
+      return [values[0] === undefined ? 0 : values[0]];
+    default:
+      return [];
+  }
+}
+
+function buildMethod(spec: BridgeMethodSpec, transport: BridgeTransport, hub: ReturnType<typeof createEventHub>) {
+  switch (spec.kind) {
+    case 'request':
+      return (...values: unknown[]) => transport.invoke(spec.channel, argsFor(spec, values));
+    case 'oneway':
+      return (...values: unknown[]) => {
+        transport.send(spec.channel, argsFor(spec, values));
+      };
+    case 'sync':
+      return (...values: unknown[]) => transport.sendSync(spec.channel, argsFor(spec, values));
+    case 'event':
+      return (handler: (payload?: unknown) => void) => {
+        if (typeof handler !== 'function') return () => {};
+        const listener: Listener =
+          spec.args === 'handlerNoPayload' ? () => handler() : (args) => handler(args[0]);
+        return hub.add(spec.channel, listener);
+      };
+  }
+}
+
+export function createPageBridge(transport: BridgeTransport): PageBridge {
+  const hub = createEventHub(transport);
+
+  const zelkora: Record<string, unknown> = {};
+  for (const spec of BRIDGE_METHODS) zelkora[spec.method] = buildMethod(spec, transport, hub);
+
+  const maySend = new Set<string>(MESSAGE_BRIDGE_SEND);
+  const mayReceive = new Set<string>(MESSAGE_BRIDGE_RECEIVE);
+  // stands where a desktop shell passes its event object; pages only skip it
+  const reservedEvent = Object.freeze({});
+  const messageBridge: MessageBridgeApi = {
+    send(channel, ...values) {
+      if (!maySend.has(channel)) return;
+      transport.send(channel, values);
+    },
+    on(channel, listener) {
+      if (!mayReceive.has(channel) || typeof listener !== 'function') return;
+      hub.add(channel, (args) => listener(reservedEvent, args[0]));
+    },
+    removeAllListeners(channel) {
+      if (!mayReceive.has(channel)) return;
+      hub.clear(channel);
+    },
+  };
+
+  const storeBridge: StoreBridgeApi = {
+    get: (key) => transport.invoke(STORE_BRIDGE_CHANNELS.get, [key]),
+    set: (key, value) => transport.invoke(STORE_BRIDGE_CHANNELS.set, [key, value]) as Promise<void>,
+    delete: (key) => transport.invoke(STORE_BRIDGE_CHANNELS.delete, [key]) as Promise<void>,
+  };
+
+  return {
+    zelkora: Object.freeze(zelkora) as unknown as ZelkoraApi,
+    messageBridge: Object.freeze(messageBridge),
+    storeBridge: Object.freeze(storeBridge),
+  };
+}
