@@ -77,7 +77,7 @@ function createConfBackedStore(conf: Conf<Record<string, unknown>>, logger: Logg
     },
     set(key, value) {
       if (!isUsableKey(key)) {
-        logger.warn('[Main] 忽略无效的设置键:', typeof key === 'string' ? key.slice(0, 80) : typeof key);
+        logger.warn('[Main] 忽略无效的设置键:', typeof key === 'string' ? (key as string).slice(0, 80) : typeof key);
         return;
       }
       if (value === undefined) {

@@ -71,6 +71,11 @@ export class MemoryApp implements HostApp {
     this.locale = options.locale ?? 'zh-CN';
     this.systemLocale = this.locale;
     this.lockAvailable = options.lockAvailable ?? true;
+    // once the process has "exited" nothing else reaches the host
+    const emit = this.events.emit.bind(this.events);
+    this.events.emit = (event, ...args) => {
+      if (this.exitCode === null || event === 'exit') emit(event, ...args);
+    };
     const userData = options.userData ?? '/home/user/.config/Zelkora';
     this.paths.set('home', '/home/user');
     this.paths.set('appData', '/home/user/.config');

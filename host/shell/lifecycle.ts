@@ -1,0 +1,120 @@
+// The platform's lifecycle notices: a second start, activation, the last window closing and quit.
+import type { CancellableNotice, HostWindow, Platform } from '../../platform/types.js';
+import type { Logger } from '../shared/logger.js';
+import type { Host } from './startup.js';
+import type { StartupLog, StartupServices } from './startup-services.js';
+import type { AppState } from './state.js';
+
+const isLive = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
+
+function bringForward(window: HostWindow): void {
+  if (!window.isVisible()) window.show();
+  window.focus();
+}
+
+export interface LifecycleDeps {
+  platform: Platform;
+  host: Host;
+  services: StartupServices;
+  appState: AppState;
+  log: StartupLog;
+  logger: Logger;
+}
+
+export function createLifecycle({ platform, host, services, appState, log, logger }: LifecycleDeps) {
+  const flags = host.flags;
+  const windows = services.windows;
+  const isLoggedIn = async () => (services.login ? services.login.checkLoginStatus() : false);
+
+  async function onSecondInstance(): Promise<void> {
+    logger.info('[Main] 检测到第二实例，聚焦现有窗口');
+    const auth = windows.getAuthWindow();
+    if (isLive(auth)) {
+      bringForward(auth);
+      return;
+    }
+    if (!(await isLoggedIn())) {
+      if (isLive(flags.orb)) flags.orb.destroy();
+      flags.orb = null;
+      windows.createAuthWindow();
+      return;
+    }
+    services.login?.startBackgroundLoginValidation('second-instance');
+    const chat = windows.getChatWindow();
+    if (appState.chatOpen && isLive(chat)) bringForward(chat);
+    else if (isLive(flags.orb)) bringForward(flags.orb);
+    else await host.bootstrapMainApp();
+  }
+
+  async function onActivate(): Promise<void> {
+    const auth = windows.getAuthWindow();
+    if (isLive(auth)) {
+      bringForward(auth);
+      return;
+    }
+    const loggedIn = await isLoggedIn();
+    if (isLive(flags.orb)) {
+      if (!loggedIn) {
+        flags.orb.destroy();
+        flags.orb = null;
+        windows.createAuthWindow();
+        return;
+      }
+      services.login?.startBackgroundLoginValidation('activate-existing-orb');
+      void services.identity?.sync('activate-existing-orb', true).catch(() => {});
+      const chat = windows.getChatWindow();
+      if (appState.chatOpen && isLive(chat)) bringForward(chat);
+      else bringForward(flags.orb);
+      return;
+    }
+    if (loggedIn) {
+      services.login?.startBackgroundLoginValidation('activate');
+      await host.bootstrapMainApp();
+    } else {
+      windows.createAuthWindow();
+    }
+  }
+
+  function onWindowAllClosed(): void {
+    log.logStartupPhase('app:window-all-closed', { isSwitchingToAuthWindow: flags.isSwitchingToAuthWindow });
+    if (!flags.isSwitchingToAuthWindow && platform.os !== 'darwin') platform.app.quit();
+  }
+
+  function onBeforeQuit(notice: CancellableNotice): void {
+    log.logStartupPhase('app:before-quit');
+    services.playTime?.stop();
+    services.identity?.reset();
+    if (flags.isQuittingAfterCleanup) return;
+    notice.preventDefault();
+    if (flags.beforeQuitCleanupPromise) return;
+
+    services.globalPushToTalk?.stop();
+    services.orbInteraction?.stop();
+    windows.destroyTray();
+    windows.closeChatWindow();
+    const cleanup = (services.core ? services.core.cleanupServerProcess('before-quit') : Promise.resolve())
+      .catch((error) => logger.error('[Main] Failed to cleanup server process during quit:', error))
+      .finally(() => {
+        flags.beforeQuitCleanupPromise = null;
+        flags.isQuittingAfterCleanup = true;
+        platform.app.exit(0);
+      });
+    flags.beforeQuitCleanupPromise = cleanup;
+  }
+
+  function register(): void {
+    platform.app.on('window-all-closed', onWindowAllClosed);
+    platform.app.on('before-quit', onBeforeQuit);
+    platform.app.on('activate', () => {
+      void onActivate().catch((error) => logger.error('[Main] activate failed:', error));
+    });
+  }
+
+  function registerSecondInstance(): void {
+    platform.app.on('second-instance', () => {
+      void onSecondInstance().catch((error) => logger.error('[Main] second-instance failed:', error));
+    });
+  }
+
+  return { register, registerSecondInstance, onSecondInstance, onActivate, onWindowAllClosed, onBeforeQuit };
+}
