@@ -1,0 +1,61 @@
+// Options of a core-service stand-in process, from its environment and command line.
+import os from 'node:os';
+import path from 'node:path';
+import { envFlag, envInt, envPort, envText, type Env } from '../shared/env.js';
+import { DEFAULT_CORE_PORTS, ISOLATED_CORE_PORTS, type CoreServiceOptions } from './index.js';
+
+export interface ProcessOptions {
+  core: CoreServiceOptions & { ports: NonNullable<CoreServiceOptions['ports']>; zelkoraJsonPath: string };
+  sigterm: 'exit' | 'ignore';
+  exitCode?: number;
+  exitAfterMs?: number;
+}
+
+/** The value after a `--name` argument, or undefined. */
+export function argValue(argv: string[], name: string): string | undefined {
+  const index = argv.indexOf(name);
+  if (index < 0) return undefined;
+  const value = argv[index + 1];
+  return value !== undefined && !value.startsWith('--') ? value : undefined;
+}
+
+export function processOptionsFrom(env: Env, argv: string[], home = os.homedir()): ProcessOptions {
+  const isolated = envFlag(env, 'ZELKORA_STANDIN_ISOLATED') || argv.includes('--isolated-runtime-root');
+  const defaults = isolated ? ISOLATED_CORE_PORTS : DEFAULT_CORE_PORTS;
+  const ports = {
+    hostApi: envPort(env, 'ZELKORA_STANDIN_HOST_API_PORT', defaults.hostApi),
+    chat: envPort(env, 'ZELKORA_STANDIN_CHAT_PORT', defaults.chat),
+    zmq: envPort(env, 'ZELKORA_STANDIN_ZMQ_PORT', defaults.zmq),
+    events: envPort(env, 'ZELKORA_STANDIN_EVENTS_PORT', defaults.events),
+    voice: envPort(env, 'ZELKORA_STANDIN_VOICE_PORT', defaults.voice),
+    control: envPort(env, 'ZELKORA_STANDIN_CONTROL_PORT', defaults.control),
+  };
+  const fingerprint = envText(env, 'ZELKORA_STANDIN_ACCOUNT_FINGERPRINT');
+  if (fingerprint !== undefined && !/^[0-9a-f]{64}$/.test(fingerprint)) {
+    throw new Error('ZELKORA_STANDIN_ACCOUNT_FINGERPRINT must be 64 lower-case hexadecimal digits');
+  }
+  const sigterm = envText(env, 'ZELKORA_STANDIN_SIGTERM') ?? 'exit';
+  if (sigterm !== 'exit' && sigterm !== 'ignore') throw new Error('ZELKORA_STANDIN_SIGTERM must be exit or ignore');
+  const exitCode = envInt(env, 'ZELKORA_STANDIN_EXIT_CODE', undefined);
+  return {
+    core: {
+      ports,
+      isolated,
+      runtimeInstanceId: envText(env, 'ZELKORA_STANDIN_RUNTIME_INSTANCE_ID') ?? argValue(argv, '--runtime-instance-id'),
+      accountFingerprint: fingerprint,
+      zelkoraJsonPath: path.resolve(
+        envText(env, 'ZELKORA_STANDIN_ZELKORA_JSON') ?? argValue(argv, '--config') ?? path.join(home, 'zelkora-cache', 'zelkora.json'),
+      ),
+      zelkoraJsonDelayMs: envInt(env, 'ZELKORA_STANDIN_ZELKORA_JSON_DELAY_MS', 1500),
+      logDir: envText(env, 'ZELKORA_STANDIN_LOG_DIR') ?? argValue(argv, '--log-dir'),
+      ignoreStop: envFlag(env, 'ZELKORA_STANDIN_IGNORE_STOP'),
+      stopExitCode: envInt(env, 'ZELKORA_STANDIN_STOP_EXIT_CODE', 0),
+      devCode: envText(env, 'ZELKORA_STANDIN_SMS_CODE'),
+      speakDelayMs: envInt(env, 'ZELKORA_STANDIN_SPEAK_DELAY_MS', 40),
+      tokenSecret: envText(env, 'ZELKORA_STANDIN_TOKEN_SECRET'),
+    },
+    sigterm,
+    exitCode,
+    exitAfterMs: exitCode === undefined ? undefined : (envInt(env, 'ZELKORA_STANDIN_EXIT_AFTER_MS', 0) ?? 0),
+  };
+}

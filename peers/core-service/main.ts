@@ -1,0 +1,49 @@
+// Process entry of the core-service stand-in (main.py hands over to this file).
+import { processOptionsFrom } from './config.js';
+import { startCoreServiceStandIn } from './index.js';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = processOptionsFrom(process.env, process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`[core-service] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  const standIn = await startCoreServiceStandIn({
+    ...options.core,
+    log: (line) => process.stdout.write(`${line}\n`),
+    // A crash ends the process at once, with every socket still open.
+    onExitRequested: (exit) => {
+      if (exit.reason === 'crash') process.exit(exit.code);
+    },
+  });
+  void standIn.stopped.then((exit) => process.exit(exit.code));
+  const stopOnSignal = () => {
+    if (options.sigterm === 'ignore') {
+      process.stdout.write('[core-service] termination request ignored\n');
+      return;
+    }
+    void standIn.stop();
+  };
+  process.on('SIGTERM', stopOnSignal);
+  process.on('SIGINT', stopOnSignal);
+  if (options.exitCode !== undefined) {
+    const code = options.exitCode;
+    setTimeout(() => void standIn.control.exit({ code }), options.exitAfterMs ?? 0);
+  }
+  const ready = {
+    ...standIn.ports,
+    isolated: standIn.isolated,
+    runtimeInstanceId: standIn.isolated ? standIn.runtimeInstanceId : undefined,
+    zelkoraJsonPath: standIn.zelkoraJsonPath,
+    devCode: standIn.devCode,
+    pid: process.pid,
+  };
+  process.stdout.write(`[core-service] ready ${JSON.stringify(ready)}\n`);
+}
+
+main().catch((error) => {
+  process.stderr.write(`[core-service] failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
