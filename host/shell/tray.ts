@@ -1,0 +1,62 @@
+// The tray icon: shows or hides the orb, and quits.
+import path from 'node:path';
+import type { HostApp, HostWindow, Images, TrayFactory, TrayIcon } from '../../platform/types.js';
+import type { Logger } from '../shared/logger.js';
+
+export const TRAY_TOOLTIP = 'Zelkora - AI游戏助手';
+
+export interface TrayDeps {
+  platform: { tray: TrayFactory; images: Images; app: Pick<HostApp, 'quit'> };
+  env: { runModeIsDevelopment(): boolean; cwd(): string; resourcesPath(): string };
+  logger: Logger;
+}
+
+export function createTrayController({ platform, env, logger }: TrayDeps) {
+  let tray: TrayIcon | null = null;
+
+  function loadIcon() {
+    const folder = env.runModeIsDevelopment() ? path.join(env.cwd(), 'build') : path.join(env.resourcesPath(), 'build');
+    let image = platform.images.fromPath(path.join(folder, 'icon.ico'));
+    if (image.isEmpty()) image = platform.images.fromPath(path.join(folder, 'logo.png'));
+    return image.resize({ width: 16, height: 16 });
+  }
+
+  function createTray(getOrbWindow: () => HostWindow | null): TrayIcon {
+    if (tray && !tray.isDestroyed()) return tray;
+    const icon = platform.tray.create(loadIcon());
+    icon.setToolTip(TRAY_TOOLTIP);
+    icon.setContextMenu([
+      {
+        label: '显示',
+        click: () => {
+          const orb = getOrbWindow();
+          if (orb && !orb.isDestroyed()) orb.show();
+        },
+      },
+      { label: '退出', click: () => platform.app.quit() },
+    ]);
+    icon.on('click', () => {
+      const orb = getOrbWindow();
+      if (!orb || orb.isDestroyed()) return;
+      if (orb.isVisible()) orb.hide();
+      else orb.show();
+    });
+    tray = icon;
+    return icon;
+  }
+
+  function destroyTray(): void {
+    const current = tray;
+    tray = null;
+    if (!current || current.isDestroyed()) return;
+    try {
+      current.destroy();
+    } catch (error) {
+      logger.warn('[Main] 托盘销毁失败:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  return { createTray, destroyTray, getTray: () => (tray && !tray.isDestroyed() ? tray : null) };
+}
+
+export type TrayController = ReturnType<typeof createTrayController>;

@@ -1,0 +1,5 @@
+export { createWindowSet, isWebAddress, WAIT_MAIN_WINDOW_READY_MS } from './window-set.js';
+export type { ShellAnalytics, ShellAnalyticsEvent, ToggleSource, WindowEnv, WindowSet, WindowSetDeps } from './window-set.js';
+export { getChatBounds, centredIn } from './chat-bounds.js';
+export { createOrbDragLoop, ORB_DRAG_TICK_MS, type OrbDragOptions } from './orb-drag.js';
+export { findLoadingLogo, loadingLanguage, loadingLogoCandidates, renderLoadingHtml } from './loading-page.js';

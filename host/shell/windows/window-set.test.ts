@@ -1,0 +1,408 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, MemoryImage, senderOf, type MemoryWindow } from '../../../platform/memory/index.js';
+import type { HostWindow } from '../../../platform/types.js';
+import { createMemoryLogger } from '../../shared/logger.js';
+import { createAppState } from '../state.js';
+import { getChatBounds } from './chat-bounds.js';
+import { createWindowSet, type WindowEnv } from './window-set.js';
+
+function setup(options: { devServer?: string; loadBehaviour?: 'auto' | 'manual' } = {}) {
+  const platform = createMemoryPlatform({ loadBehaviour: options.loadBehaviour ?? 'auto' });
+  const logger = createMemoryLogger();
+  const appState = createAppState();
+  const analytics = { trackAnalyticsEvent: vi.fn(async () => true), trackAnalyticsEventOnce: vi.fn(async () => true) };
+  let orb: HostWindow | null = null;
+  const env: WindowEnv = {
+    devPageServerUrl: () => options.devServer,
+    runModeIsDevelopment: () => false,
+    cwd: () => '/work',
+    resourcesPath: () => '/app/resources',
+  };
+  const windows = createWindowSet({ platform, appState, logger, env, analytics, getOrbWindow: () => orb });
+  const makeOrb = () => {
+    orb = windows.createOrbWindow();
+    return orb as MemoryWindow;
+  };
+  return { platform, logger, appState, analytics, windows, makeOrb, setOrb: (w: HostWindow | null) => (orb = w) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('placement on a 1920 × 1040 work area', () => {
+  it('opens the orb at (1524, 404), hidden, on top at the highest level, with the root route', () => {
+    const { makeOrb } = setup();
+    const orb = makeOrb();
+    expect(orb.getBounds()).toEqual({ x: 1524, y: 404, width: 380, height: 620 });
+    expect(orb.isVisible()).toBe(false);
+    expect(orb.getAlwaysOnTopLevel()).toBe('screen-saver');
+    expect(orb.options).toMatchObject({ content: 'app', transparent: true, frame: false, skipTaskbar: true, backgroundThrottling: false });
+    expect(orb.loaded).toEqual({ kind: 'route', target: '/' });
+  });
+
+  it('opens the login window centred at (510, 195) and shows it when ready', async () => {
+    const { windows, logger } = setup({ loadBehaviour: 'manual' });
+    const auth = windows.createAuthWindow() as MemoryWindow;
+    expect(auth.getBounds()).toEqual({ x: 510, y: 195, width: 900, height: 650 });
+    expect(auth.options).toMatchObject({ title: 'Zelkora - 登录', backgroundColor: '#1a1a1a', skipTaskbar: false });
+    expect(auth.isVisible()).toBe(false);
+    auth.events.emit('ready-to-show');
+    expect(auth.isVisible()).toBe(true);
+    expect(auth.isFocused()).toBe(true);
+    expect(logger.messages()).toContain('[AuthWindow] ready-to-show -> show');
+  });
+
+  it('loads from the development page server when one is named', () => {
+    const { makeOrb } = setup({ devServer: 'http://127.0.0.1:5173/' });
+    expect(makeOrb().loaded).toEqual({ kind: 'url', target: 'http://127.0.0.1:5173/#/' });
+  });
+});
+
+describe('getChatBounds', () => {
+  it.each([
+    ['CS2', { x: 110, y: 230, width: 300, height: 450 }],
+    ['DESKTOP', { x: 110, y: 230, width: 300, height: 450 }],
+    ['WOW', { x: 240, y: 216, width: 280, height: 268 }],
+    ['anything', { x: 110, y: 230, width: 300, height: 450 }],
+  ])('orb at (100, 200) of 380 × 620 in mode %s', (mode, expected) => {
+    expect(getChatBounds({ x: 100, y: 200, width: 380, height: 620 }, mode)).toEqual(expected);
+  });
+});
+
+describe('chat window', () => {
+  it('follows the orb when it moves or resizes, and goes with it when it closes', () => {
+    const { windows, makeOrb, appState } = setup();
+    const orb = makeOrb();
+    windows.bindOrbWindowSyncHandlers(orb);
+    windows.bindOrbWindowSyncHandlers(orb); // a second bind adds nothing
+    const chat = windows.ensureChatWindow(orb, appState.mode) as MemoryWindow;
+    expect(chat.isVisible()).toBe(false);
+    expect(chat.loaded).toEqual({ kind: 'route', target: '/chat' });
+    orb.userSetBounds({ x: 100, y: 200 });
+    expect(chat.getBounds()).toEqual({ x: 110, y: 230, width: 300, height: 450 });
+    appState.mode = 'WOW';
+    orb.userSetBounds({ width: 450, height: 320 });
+    expect(chat.getBounds()).toEqual({ x: 240, y: 216, width: 280, height: 268 });
+    expect(chat.calls.filter((c) => c === 'setBounds')).toHaveLength(2);
+    orb.close();
+    expect(chat.isDestroyed()).toBe(true);
+    expect(windows.getChatWindow()).toBeNull();
+  });
+
+  it('ensureChatWindow reuses the live window', () => {
+    const { windows, makeOrb } = setup();
+    const orb = makeOrb();
+    const first = windows.ensureChatWindow(orb, 'DESKTOP');
+    expect(windows.ensureChatWindow(orb, 'WOW')).toBe(first);
+    expect(first.getBounds()).toEqual(getChatBounds(orb.getBounds(), 'WOW'));
+  });
+});
+
+describe('toggleChatOpen', () => {
+  it('shows the hidden orb first, then the chat window, and tells every window', () => {
+    const { windows, makeOrb, appState, analytics, platform, logger } = setup();
+    const orb = makeOrb();
+    const state = windows.toggleChatOpen('ipc');
+    expect(state.chatOpen).toBe(true);
+    expect(orb.isVisible()).toBe(true);
+    const chat = windows.getChatWindow() as MemoryWindow;
+    expect(chat.isVisible()).toBe(true);
+    expect(chat.calls.slice(-3)).toEqual(['show', 'moveTop', 'focus']);
+    expect(chat.page.focused).toBe(true);
+    expect(orb.calls.indexOf('show')).toBeGreaterThan(-1);
+    for (const window of platform.windows.all()) expect(window.page.sentOn('chat:openChanged')).toEqual([[true]]);
+    expect(logger.lines.find((l) => l.message === '[Main] chat toggled:')?.details[0]).toEqual({ source: 'ipc', chatOpen: true });
+    expect(analytics.trackAnalyticsEvent).toHaveBeenCalledWith({ eventName: 'chat_open', page: 'orb', source: 'main', properties: { source: 'ipc' } });
+    expect(analytics.trackAnalyticsEventOnce).toHaveBeenCalledWith('first_chat_open', expect.objectContaining({ eventName: 'first_chat_open' }));
+
+    windows.toggleChatOpen('hotkey');
+    expect(appState.chatOpen).toBe(false);
+    expect(chat.isVisible()).toBe(false);
+    expect(chat.isDestroyed()).toBe(false); // hidden, never destroyed on closing
+    expect(analytics.trackAnalyticsEvent).toHaveBeenLastCalledWith(expect.objectContaining({ eventName: 'chat_close' }));
+    expect(analytics.trackAnalyticsEventOnce).toHaveBeenCalledTimes(1);
+  });
+
+  it('without an orb window sets chatOpen and shows nothing', () => {
+    const { windows, platform } = setup();
+    expect(windows.toggleChatOpen('hotkey').chatOpen).toBe(true);
+    expect(platform.windows.created).toHaveLength(0);
+  });
+
+  it('keeps working when analytics fails', () => {
+    const { windows, analytics } = setup();
+    analytics.trackAnalyticsEvent.mockImplementation(() => {
+      throw new Error('down');
+    });
+    analytics.trackAnalyticsEventOnce.mockRejectedValue(new Error('down'));
+    expect(windows.toggleChatOpen('ipc').chatOpen).toBe(true);
+  });
+});
+
+describe('waitMainWindowReady', () => {
+  it.each([
+    ['finishes loading', (w: MemoryWindow) => w.page.finishLoad(), '[Main] 主窗口加载完成'],
+    ['closes', (w: MemoryWindow) => w.close(), undefined],
+  ])('ends when the page %s', async (_name, act, message) => {
+    const { windows, makeOrb, logger } = setup({ loadBehaviour: 'manual' });
+    const orb = makeOrb();
+    let done = false;
+    const wait = windows.waitMainWindowReady(orb).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    act(orb);
+    await wait;
+    if (message) expect(logger.messages()).toContain(message);
+  });
+
+  it('gives up after 8000 ms, once', async () => {
+    vi.useFakeTimers();
+    const { windows, makeOrb, logger } = setup({ loadBehaviour: 'manual' });
+    const orb = makeOrb();
+    const wait = windows.waitMainWindowReady(orb);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(logger.messages()).not.toContain('[Main] 等待主窗口加载超时');
+    await vi.advanceTimersByTimeAsync(1);
+    await wait;
+    orb.page.finishLoad();
+    expect(logger.messages().filter((m) => m.startsWith('[Main] 主窗口') || m.startsWith('[Main] 等待'))).toEqual(['[Main] 等待主窗口加载超时']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('finishes at once without a window or when the page is not loading', async () => {
+    const { windows, logger } = setup();
+    await windows.waitMainWindowReady(null);
+    expect(logger.messages()).toEqual(['[Main] 主窗口已完成加载']);
+  });
+});
+
+describe('orb drag loop', () => {
+  it('moves the orb with the cursor, keeping the grab offset, and only when the cursor moved', () => {
+    vi.useFakeTimers();
+    const { windows, makeOrb, platform } = setup();
+    const orb = makeOrb();
+    orb.setIgnoreMouseEvents(true, { forward: true });
+    platform.screen.cursor = { x: 1600, y: 500 };
+    expect(windows.startOrbDragSession(() => orb)).toBe(true);
+    expect(orb.isIgnoringMouseEvents()).toBe(false);
+    expect(orb.isFocused()).toBe(true);
+    const movesBefore = orb.calls.filter((c) => c === 'setBounds').length;
+    vi.advanceTimersByTime(16 * 5); // cursor still: nothing is set
+    expect(orb.calls.filter((c) => c === 'setBounds').length).toBe(movesBefore);
+    platform.screen.cursor = { x: 1500.6, y: 450.2 };
+    vi.advanceTimersByTime(16);
+    expect(orb.getPosition()).toEqual([1425, 354]);
+    platform.screen.cursor = { x: 1500.7, y: 450.3 }; // moved, but rounds to the same target
+    vi.advanceTimersByTime(16);
+    expect(orb.calls.filter((c) => c === 'setBounds').length).toBe(movesBefore + 1);
+    windows.stopOrbDragSession();
+    platform.screen.cursor = { x: 0, y: 0 };
+    vi.advanceTimersByTime(100);
+    expect(orb.getPosition()).toEqual([1425, 354]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops at the next tick once the window is destroyed', () => {
+    vi.useFakeTimers();
+    const { windows, makeOrb } = setup();
+    const orb = makeOrb();
+    windows.startOrbDragSession(() => orb);
+    orb.destroy();
+    vi.advanceTimersByTime(16);
+    expect(windows.isOrbDragging()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('uses the given start point, leaves focus alone when asked, and runs one loop at a time', () => {
+    vi.useFakeTimers();
+    const { windows, makeOrb, platform } = setup();
+    const orb = makeOrb();
+    platform.screen.cursor = { x: 1700, y: 700 };
+    windows.startOrbDragSession(() => orb, { focusWindow: false, initialCursorPoint: { x: 1524, y: 404 } });
+    windows.startOrbDragSession(() => orb, { focusWindow: false, initialCursorPoint: { x: 1524, y: 404 } });
+    expect(vi.getTimerCount()).toBe(1);
+    expect(orb.isFocused()).toBe(false);
+    vi.advanceTimersByTime(16);
+    expect(orb.getPosition()).toEqual([1700, 700]);
+  });
+
+  it('does not start without a live window', () => {
+    const { windows } = setup();
+    expect(windows.startOrbDragSession(() => null)).toBe(false);
+  });
+});
+
+describe('single windows', () => {
+  it('settings twice yields one window, focused', async () => {
+    const { windows, platform } = setup();
+    const first = windows.createSettingsWindow() as MemoryWindow;
+    await Promise.resolve();
+    first.blur();
+    const second = windows.createSettingsWindow();
+    expect(second).toBe(first);
+    expect(platform.windows.byRoute('/settings')).toHaveLength(1);
+    expect(first.isFocused()).toBe(true);
+    expect(first.getBounds()).toEqual({ x: 510, y: 195, width: 900, height: 650 });
+  });
+
+  it('a login window without ready-to-show is shown when its page finishes loading', () => {
+    const { windows, logger } = setup({ loadBehaviour: 'manual' });
+    const auth = windows.createAuthWindow() as MemoryWindow;
+    auth.page.finishLoad();
+    expect(auth.isVisible()).toBe(true);
+    expect(logger.messages()).toContain('[AuthWindow] did-finish-load fallback -> show');
+    auth.page.failLoad({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    expect(logger.lines.find((l) => l.message === '[AuthWindow] load failed:')?.details[0]).toEqual({
+      errorCode: -105,
+      errorDescription: 'ERR_NAME_NOT_RESOLVED',
+    });
+    windows.closeAuthWindow();
+    expect(auth.isDestroyed()).toBe(true);
+    expect(windows.getAuthWindow()).toBeNull();
+    expect(logger.messages()).toContain('[AuthWindow] 认证窗口已关闭');
+  });
+
+  it('opens developer tools 500 ms after load when a page server is named', async () => {
+    vi.useFakeTimers();
+    const { windows } = setup({ devServer: 'http://127.0.0.1:5173/', loadBehaviour: 'manual' });
+    const settings = windows.createSettingsWindow() as MemoryWindow;
+    settings.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(settings.page.devToolsOpened).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settings.page.devToolsOpened).toBe(1);
+  });
+
+  it('a second in-app WeChat login replaces the first and carries the data in its route', () => {
+    const { windows } = setup();
+    const first = windows.openWechatLoginWindow({ state: 'a b&c' }) as MemoryWindow;
+    const second = windows.openWechatLoginWindow([1, [2, [3]]]) as MemoryWindow;
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.isVisible()).toBe(true);
+    expect(first.loaded?.target).toBe(`/wechat-login?data=${encodeURIComponent('{"state":"a b&c"}')}`);
+    expect(second.loaded?.target).toBe(`/wechat-login?data=${encodeURIComponent('[1,[2,[3]]]')}`);
+    expect(windows.getWechatLoginWindow()).toBe(second);
+  });
+});
+
+describe('WeChat web login window', () => {
+  function open() {
+    const ctx = setup();
+    const orb = ctx.makeOrb();
+    const auth = ctx.windows.createAuthWindow() as MemoryWindow;
+    const web = ctx.windows.openWechatWebLoginWindow('https://account.example/wechat/qr') as MemoryWindow;
+    return { ...ctx, orb, auth, web };
+  }
+
+  it('opens foreign content in a framed window without a menu', () => {
+    const { web } = open();
+    expect(web.options).toMatchObject({ content: 'foreign', width: 500, height: 600, frame: true, alwaysOnTop: true, webSecurity: true });
+    expect(web.options.x).toBeUndefined();
+    expect(web.menuRemoved).toBe(true);
+    expect(web.loaded).toEqual({ kind: 'url', target: 'https://account.example/wechat/qr' });
+  });
+
+  it('a callback with a code sends the code, closes the window, then reports the close', () => {
+    const { web, auth, orb } = open();
+    web.page.navigate('https://account.example/somewhere');
+    expect(web.isDestroyed()).toBe(false);
+    web.page.navigate('https://account.example/auth/callback?code=C0DE&state=1');
+    expect(web.isDestroyed()).toBe(true);
+    for (const window of [auth, orb]) {
+      expect(window.page.sent.map((e) => [e.channel, ...e.args]).filter(([c]) => String(c).startsWith('wechat'))).toEqual([
+        ['wechat-login-code', 'C0DE'],
+        ['wechat-login-cancelled'],
+      ]);
+    }
+  });
+
+  it.each(['https://account.example/auth/callback', 'https://account.example/auth/callback?code=', 'https://account.example/auth/callback?state=x'])(
+    '%s leaves the window open',
+    (url) => {
+      const { web, auth } = open();
+      web.page.navigate(url);
+      expect(web.isDestroyed()).toBe(false);
+      expect(auth.page.sentOn('wechat-login-code')).toEqual([]);
+    },
+  );
+
+  it('closed by the user: cancelled to the windows that are still there', () => {
+    const { web, auth, orb, windows } = open();
+    windows.closeAuthWindow();
+    web.close();
+    expect(auth.page.sentOn('wechat-login-cancelled')).toEqual([]);
+    expect(orb.page.sentOn('wechat-login-cancelled')).toEqual([[]]);
+  });
+
+  it('the page message opens only web addresses', () => {
+    const { windows, platform, auth } = setup();
+    windows.registerOpenWechatLoginWindowListener();
+    const page = platform.windows.created[0] ?? (windows.createAuthWindow() as MemoryWindow);
+    for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'zelkora-update://x', 42, null, '']) {
+      platform.ipc.send(senderOf(page as MemoryWindow), 'open-wechat-login-window', bad);
+    }
+    expect(platform.windows.created.filter((w) => w.options.content === 'foreign')).toHaveLength(0);
+    platform.ipc.send(senderOf(page as MemoryWindow), 'open-wechat-login-window', 'https://account.example/qr');
+    expect(platform.windows.created.filter((w) => w.options.content === 'foreign')).toHaveLength(1);
+    void auth;
+  });
+});
+
+describe('mouse pass-through', () => {
+  it('applies to the sending window only, registered once', () => {
+    const { windows, makeOrb, platform } = setup();
+    const orb = makeOrb();
+    makeOrb();
+    const chat = windows.ensureChatWindow(orb, 'DESKTOP') as MemoryWindow;
+    expect(platform.ipc.listenerCount('set-ignore-mouse-events')).toBe(1);
+    platform.ipc.send(senderOf(orb), 'set-ignore-mouse-events', true, { forward: true });
+    expect(orb.isIgnoringMouseEvents()).toBe(true);
+    expect(orb.isForwardingMouseEvents()).toBe(true);
+    expect(chat.isIgnoringMouseEvents()).toBe(false);
+    platform.ipc.send(senderOf(orb), 'set-ignore-mouse-events', 'yes', null);
+    expect(orb.isIgnoringMouseEvents()).toBe(false);
+  });
+});
+
+describe('loading window', () => {
+  it.each([
+    ['zh-CN', 'zh-CN', '正在启动...', '正在连接核心服务'],
+    ['EN-gb', 'en-US', 'Starting...', 'Connecting core services'],
+    [undefined, 'zh-CN', '正在启动...', '正在连接核心服务'],
+  ])('language %s gives a %s page', (language, lang, title, description) => {
+    const { windows } = setup();
+    const html = windows.buildLoadingHtml(language);
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(title);
+    expect(html).toContain(description);
+    expect(html).toContain('<title>Zelkora Loading</title>');
+    expect(html).toContain(`content="default-src 'self' data: 'unsafe-inline'"`);
+  });
+
+  it('embeds the first logo that loads, and falls back to the initial letter when none does', () => {
+    const { windows, platform } = setup();
+    expect(windows.buildLoadingHtml('zh-CN')).toContain('logo-fallback');
+    expect(windows.buildLoadingHtml('zh-CN')).not.toContain('<img');
+    platform.images.files.set('/app/resources/build/logo.png', new MemoryImage(64, 64, new Uint8Array([1, 2, 3])));
+    expect(windows.buildLoadingHtml('zh-CN')).toContain(`<img class="logo" src="data:image/png;base64,AQID" alt="Zelkora">`);
+    platform.images.files.set('/work/public/logo.png', new MemoryImage(64, 64, new Uint8Array([9])));
+    expect(windows.buildLoadingHtml('zh-CN')).toContain('data:image/png;base64,CQ==');
+  });
+
+  it('is a generated page without the bridge, shown when ready, single, and destroyed on close', async () => {
+    const { windows, logger } = setup();
+    const loading = windows.createLoadingWindow('en-US') as MemoryWindow;
+    expect(loading.options).toMatchObject({ content: 'generated', width: 400, height: 300, sandbox: true, closable: false });
+    expect(loading.getBounds()).toMatchObject({ x: 760, y: 370 });
+    expect(loading.page.document).toContain('Starting...');
+    await Promise.resolve();
+    expect(loading.isVisible()).toBe(true);
+    expect(windows.createLoadingWindow('en-US')).toBe(loading);
+    windows.closeLoadingWindow();
+    expect(loading.isDestroyed()).toBe(true);
+    expect(logger.messages()).toEqual(
+      expect.arrayContaining(['[LoadingWindow] 已使用独立静态页创建加载窗口', '[LoadingWindow] 加载窗口已显示', '[LoadingWindow] 加载窗口已关闭']),
+    );
+  });
+});
