@@ -56,6 +56,8 @@ export interface ChatServiceClientDeps {
   editions: CoreEditions;
   logger: Logger;
   fetch?: FetchLike;
+  /** the pinned schema-2 chat route (tests move it to an ephemeral port) */
+  strictRoute?: { chatServiceBaseUrl: string; port: number };
 }
 
 export type ChatServiceClient = ReturnType<typeof createChatServiceClient>;
@@ -153,8 +155,9 @@ export function createChatServiceClient(deps: ChatServiceClientDeps) {
   }
 
   async function checkStrict(http: FetchLike, runtimeInstanceId: string): Promise<ChatServiceReadiness> {
+    const route = deps.strictRoute ?? { chatServiceBaseUrl: STRICT_CHAT_SERVICE_BASE_URL, port: 18002 };
     const chatBase = endpoints.resolveChatServiceBaseUrl();
-    if (chatBase !== STRICT_CHAT_SERVICE_BASE_URL) return notReady('chat_route_invalid');
+    if (chatBase !== route.chatServiceBaseUrl) return notReady('chat_route_invalid');
     const signal = AbortSignal.timeout(READINESS_TIMEOUT_MS);
     const host = await fetchHealth(http, endpoints.EXACT_HEALTH_URL, 'host_health', signal);
     if (!host.ok) return host.result;
@@ -168,7 +171,7 @@ export function createChatServiceClient(deps: ChatServiceClientDeps) {
     if (chatMismatch) return notReady(chatMismatch, chat.status);
     if (extractAccountFingerprint(chat.document) !== hostFingerprint) return notReady('chat_health_account_mismatch', chat.status);
     if (chat.document.status !== 'healthy') return notReady('chat_health_not_healthy', chat.status);
-    if (chat.document.port !== 18002) return notReady('chat_health_wrong_port', chat.status);
+    if (chat.document.port !== route.port) return notReady('chat_health_wrong_port', chat.status);
     return { success: true, data: { ready: true, statusCode: chat.status } };
   }
 
