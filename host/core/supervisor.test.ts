@@ -1,0 +1,189 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryChildProcesses, MemoryCommands, MemoryProcessList } from '../../platform/memory/index.js';
+import { createMemoryLogger } from '../shared/logger.js';
+import { createLaunchConfiguration } from './launch-config.js';
+import { createServerProcessSupervisor } from './supervisor.js';
+import { EDITIONS_OFF, type CoreEditions, type SourceSessionView } from './types.js';
+
+const TASKLIST_WITH_SERVER = 'Image Name   PID\r\nZelkora-Server.exe   4242 Console\r\n';
+
+async function closedUrl(path = '/'): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}${path}`;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200000 && !condition(); i += 1) await nextTurn();
+  if (!condition()) throw new Error('condition not reached');
+}
+
+const session: SourceSessionView = {
+  schemaVersion: 1,
+  runtimeRoot: '/rt',
+  runtimeInstanceId: '11111111-2222-4333-8444-555555555555',
+  host: { pythonExecutable: '/py', mainScript: '/src/main.py', workingDirectory: '/src', configPath: '/rt/zelkora.json', logDir: '/rt/logs', healthUrl: '' },
+};
+
+async function setup(options: { os?: NodeJS.Platform; env?: Record<string, string>; editions?: CoreEditions; packaged?: boolean } = {}) {
+  const os = options.os ?? 'linux';
+  const editions = options.editions ?? EDITIONS_OFF;
+  const logger = createMemoryLogger();
+  const commands = new MemoryCommands();
+  const childProcesses = new MemoryChildProcesses();
+  const processList = new MemoryProcessList();
+  const aux: Array<[string, string]> = [];
+  const stopUrl = await closedUrl('');
+  let fetches = 0;
+  const launch = createLaunchConfiguration({
+    app: { isPackaged: options.packaged ?? false, resourcesPath: '/res', getAppPath: () => '/app' },
+    os,
+    env: () => options.env ?? {},
+    cwd: () => '/work',
+    editions,
+    fileExists: () => false,
+  });
+  const supervisor = createServerProcessSupervisor({
+    launch,
+    childProcesses,
+    commands,
+    processList,
+    os,
+    editions,
+    endpoints: {
+      resolveHostBaseUrl: () => stopUrl,
+      resolveHostLivenessUrl: () => `${stopUrl}/`,
+      getIsolatedHostHeaders: (h) => ({ ...h }),
+      EXACT_HEALTH_URL: `${stopUrl}/health`,
+    },
+    hostApi: { syncZelkoraBackendUrl: async () => ({ updated: false, reason: 'missing' }) },
+    logger,
+    writeAuxiliaryLog: (file, text) => aux.push([file, text]),
+    fetch: (input, init) => {
+      fetches += 1;
+      return fetch(input, init);
+    },
+  });
+  return { supervisor, logger, commands, childProcesses, processList, aux, fetches: () => fetches };
+}
+
+describe('isServerRunning outside the source modes', () => {
+  it.each([
+    ['listed', TASKLIST_WITH_SERVER, 0, true],
+    ['not listed', 'Image Name PID\r\nexplorer.exe 1\r\n', 0, false],
+  ])('on Windows the task list decides (%s)', async (_name, stdout, code, running) => {
+    const { supervisor, commands } = await setup({ os: 'win32', packaged: true });
+    commands.script('tasklist', () => ({ code, stdout, stderr: '' }));
+    expect(await supervisor.isServerRunning()).toBe(running);
+    expect(commands.runs[0]).toMatchObject({ file: 'tasklist', options: { timeoutMs: 10000, windowsHide: true } });
+  });
+
+  it('a failing task list without a live child counts as not running', async () => {
+    const { supervisor, commands, logger } = await setup({ os: 'win32', packaged: true });
+    commands.script('tasklist', () => ({ code: null, stdout: '', stderr: '', error: Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }) }));
+    expect(await supervisor.isServerRunning()).toBe(false);
+    expect(logger.messages()).toContain('[ServerProcess] 检查进程状态失败:');
+  });
+
+  it('off Windows the process list decides by image name', async () => {
+    const { supervisor, processList, childProcesses } = await setup({ packaged: true });
+    processList.processes = [{ pid: 9, name: 'zelkora-server.exe' }];
+    expect(await supervisor.startServerProcess()).toBe(true);
+    expect(childProcesses.spawned).toHaveLength(0);
+    processList.processes = [];
+    expect(await supervisor.startServerProcess()).toBe(true);
+    expect(childProcesses.spawned).toHaveLength(1);
+  });
+});
+
+describe('start and stop', () => {
+  it('spawns the packaged executable with a cleaned copy of the environment and no console window', async () => {
+    const { supervisor, childProcesses, commands } = await setup({ os: 'win32', packaged: true });
+    commands.script('tasklist', () => ({ code: 0, stdout: '', stderr: '' }));
+    commands.script('taskkill', () => ({ code: 0, stdout: '', stderr: '' }));
+    expect(await supervisor.startServerProcess()).toBe(true);
+    const [child] = childProcesses.spawned;
+    expect(child.file).toMatch(/zelkora-server\.exe$/);
+    expect(child.options).toMatchObject({ windowsHide: true, detached: false, env: { PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' } });
+    expect(await supervisor.stopServerProcess()).toBe(true);
+    expect(child.signals).toEqual(['SIGTERM']);
+    expect(commands.runs.at(-1)).toMatchObject({ file: 'taskkill', args: ['/F', '/IM', 'zelkora-server.exe'] });
+  });
+
+  it('records output text in the auxiliary logs and notes an abnormal exit', async () => {
+    const { supervisor, childProcesses, aux, logger } = await setup();
+    expect(await supervisor.startServerProcess()).toBe(true);
+    const [child] = childProcesses.spawned;
+    child.write('stdout', '  ready \n');
+    child.write('stderr', 'warn\n');
+    child.exit(3);
+    expect(aux).toEqual([
+      ['server.stdout.log', 'ready'],
+      ['server.stderr.log', 'warn'],
+    ]);
+    expect(logger.messages()).toContain('[ServerProcess] 检测到异常退出，将在下次健康检查时重启');
+    expect(supervisor.getState().trackedPid).toBeNull();
+  });
+
+  it('a spawn that throws is a refused start', async () => {
+    const { supervisor, childProcesses, logger } = await setup();
+    childProcesses.failNext = Object.assign(new Error('spawn python ENOENT'), { code: 'ENOENT' });
+    expect(await supervisor.startServerProcess()).toBe(false);
+    expect(logger.messages()).toContain('[ServerProcess] 启动服务端失败:');
+  });
+
+  it('the health check restarts a dead local-source service after 10000 ms', async () => {
+    const { supervisor, childProcesses, logger } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      expect(await supervisor.startServerProcess()).toBe(true);
+      supervisor.startHealthCheck();
+      expect(logger.lines.find((l) => l.message === '[ServerProcess] 启动健康检查，间隔:')?.details).toEqual([10000, 'ms']);
+      childProcesses.spawned[0].exit(1);
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(logger.messages()).not.toContain('[ServerProcess] 重启服务端...');
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => logger.messages().includes('[ServerProcess] 重启服务端...'));
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => childProcesses.spawned.length === 2);
+      await until(() => supervisor.getState().healthCheckRunning);
+    } finally {
+      supervisor.stopHealthCheck();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('strict owned-host mode (source development session)', () => {
+  const editions: CoreEditions = { ...EDITIONS_OFF, getSourceSession: () => session };
+
+  it('cleanup without a tracked child is confirmed at once and sends nothing', async () => {
+    const { supervisor, fetches } = await setup({ editions });
+    expect(await supervisor.cleanupServerProcess()).toEqual({ confirmedStopped: true, hadTrackedChild: false, reason: 'no_tracked_child' });
+    expect(fetches()).toBe(0);
+  });
+
+  it('a child that exits with code 0 before readiness latches restarts off; its output is counted, not copied', async () => {
+    const { supervisor, childProcesses, aux, logger } = await setup({ editions });
+    const started = supervisor.startServerProcess();
+    await until(() => childProcesses.spawned.length === 1);
+    const [child] = childProcesses.spawned;
+    expect(child.file).toBe('/py');
+    expect(child.args).toHaveLength(10);
+    child.write('stdout', 'héllo /rt/secret');
+    child.exit(0);
+    expect(await started).toBe(false);
+    expect(aux).toEqual([['server.stdout.log', JSON.stringify({ stream: 'stdout', bytes: 17, isolated: true })]]);
+    expect(logger.messages()).toEqual(
+      expect.arrayContaining(['[ServerProcess] isolated clean exit; automatic restart latched off', '[ServerProcess] isolated host child exited before readiness']),
+    );
+    expect(await supervisor.startServerProcess()).toBe(false);
+    expect(logger.messages()).toContain('[ServerProcess] isolated host restart latched off; refusing start');
+    supervisor.startHealthCheck();
+    expect(supervisor.getState().healthCheckRunning).toBe(false);
+  });
+});
