@@ -54,16 +54,12 @@ export class NvidiaRuntime {
     if (options.advance === 'time') {
       const stepMs = options.stepMs ?? 500;
       this.current = this.queue.shift() ?? this.current;
+      // No timer is left behind once the last step is shown.
       const tick = () => {
-        const next = this.queue.shift();
-        if (!next) {
-          this.timer = null;
-          return;
-        }
-        this.current = next;
-        this.timer = setTimeout(tick, stepMs);
+        this.current = this.queue.shift() ?? this.current;
+        this.timer = this.queue.length > 0 ? setTimeout(tick, stepMs) : null;
       };
-      this.timer = setTimeout(tick, stepMs);
+      this.timer = this.queue.length > 0 ? setTimeout(tick, stepMs) : null;
     } else {
       this.perRequest = true;
       this.current = this.queue.shift() ?? this.current;

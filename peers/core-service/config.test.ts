@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { processOptionsFrom } from './config.js';
+
+describe('processOptionsFrom', () => {
+  it('uses the usual ports and the home cache path by default', () => {
+    const options = processOptionsFrom({}, [], '/home/u');
+    expect(options.core.ports).toEqual({ hostApi: 9002, chat: 8002, zmq: 5555, events: 18721, voice: 9001, control: 18799 });
+    expect(options.core.zelkoraJsonPath).toBe(path.resolve('/home/u/zelkora-cache/zelkora.json'));
+    expect(options.core.isolated).toBe(false);
+    expect(options.sigterm).toBe('exit');
+  });
+
+  it('reads the isolated launch arguments, and the environment wins over them', () => {
+    const argv = ['--isolated-runtime-root', '/r', '--config', '/r/host/zelkora.json', '--log-dir', '/r/logs', '--runtime-instance-id', 'abc'];
+    const options = processOptionsFrom({ ZELKORA_STANDIN_HOST_API_PORT: '0' }, argv, '/home/u');
+    expect(options.core).toMatchObject({ isolated: true, zelkoraJsonPath: path.resolve('/r/host/zelkora.json'), logDir: '/r/logs', runtimeInstanceId: 'abc' });
+    expect(options.core.ports).toMatchObject({ hostApi: 0, chat: 18002, voice: 19001 });
+  });
+
+  it.each([
+    [{ ZELKORA_STANDIN_CHAT_PORT: 'eighty' }, /ZELKORA_STANDIN_CHAT_PORT/],
+    [{ ZELKORA_STANDIN_VOICE_PORT: '70000' }, /ZELKORA_STANDIN_VOICE_PORT/],
+    [{ ZELKORA_STANDIN_SIGTERM: 'maybe' }, /ZELKORA_STANDIN_SIGTERM/],
+    [{ ZELKORA_STANDIN_ACCOUNT_FINGERPRINT: 'ABC' }, /FINGERPRINT/],
+  ])('refuses %j with a message naming the variable', (env, message) => {
+    expect(() => processOptionsFrom(env, [], '/home/u')).toThrow(message);
+  });
+
+  it('treats blank variables as unset', () => {
+    expect(processOptionsFrom({ ZELKORA_STANDIN_HOST_API_PORT: '  ', ZELKORA_STANDIN_ZELKORA_JSON: '' }, [], '/h').core).toMatchObject({
+      ports: { hostApi: 9002 },
+      zelkoraJsonPath: path.resolve('/h/zelkora-cache/zelkora.json'),
+    });
+  });
+});
