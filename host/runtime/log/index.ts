@@ -1,0 +1,4 @@
+export * from './diagnostic-log.js';
+export * from './format.js';
+export * from './log-files.js';
+export * from './redaction.js';
