@@ -91,7 +91,7 @@ export class TokenStorage {
       }
       const bytes = Buffer.from(encoded, 'base64');
       const json =
-        content.encrypted === true && safeStorage.isEncryptionAvailable() ? safeStorage.decryptString(bytes) : bytes.toString('utf8');
+        isRecord(content) && content.encrypted === true && safeStorage.isEncryptionAvailable() ? safeStorage.decryptString(bytes) : bytes.toString('utf8');
       const record: unknown = JSON.parse(json);
       if (!isRecord(record)) throw new Error('token record is not an object');
       logger.info('[TokenStorage] 令牌已加载');
