@@ -67,7 +67,8 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
       } else if (layer === 'bridge' && targetLayer !== 'bridge' && target !== CHANNEL_TABLE) {
         bad(specifier, 'the bridge imports only the channel table and its own files');
       } else if (layer === 'host' && targetLayer === 'platform' && target !== 'platform/types.ts') {
-        const memoryInTest = isTest && target.startsWith('platform/memory/');
+        // integration tests of the host may drive real child processes and commands
+        const memoryInTest = isTest && (target.startsWith('platform/memory/') || target.startsWith('platform/node/'));
         if (!memoryInTest) bad(specifier, 'the host imports only platform/types.ts of the platform');
       } else if (layer === 'host' && (targetLayer === 'pages' || targetLayer === 'bridge') && !(isTest && targetLayer === 'bridge')) {
         bad(specifier, 'the host does not import page or bridge code');
