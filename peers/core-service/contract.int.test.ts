@@ -241,6 +241,11 @@ describe('request channel', () => {
     expect(frames.length).toBe(2);
     expect(JSON.parse(frames[0])).toEqual({ success: true, type: 'pong' });
   });
+
+  it('drops a request over 1 MiB without a reply and goes on serving', async () => {
+    await expect(zmqRequestOnce(core.urls.zmq, 'x'.repeat(1024 * 1024 + 1), 500)).rejects.toThrow();
+    expect(await zmqRequestOnce(core.urls.zmq, { type: 'ping' })).toEqual(['{"success":true,"type":"pong"}']);
+  });
 });
 
 describe('event socket', () => {
@@ -354,6 +359,7 @@ describe('voice process', () => {
   it('ignores frames that are not JSON and unknown commands', async () => {
     const voice = await socket(core.urls.voice);
     voice.send('garbage{');
+    voice.ws.send(Buffer.from([0xff, 0x00, 0x7b]));
     voice.send({ type: 'launch_rockets' });
     voice.send({ type: 'get_mute_status' });
     await voice.waitFor((m) => m.type === 'mute_status');
