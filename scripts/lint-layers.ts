@@ -120,7 +120,8 @@ export async function lintLayers(root: string, layers = ['pages', 'bridge', 'hos
   const violations: LayerViolation[] = [];
   for (const layer of layers) {
     for await (const rel of walk(path.join(root, layer), layer)) {
-      if (rel.includes('/__fixtures__/')) continue;
+      // fixtures plant violations on purpose; build configs run in Node, not in the layer
+      if (rel.includes('/__fixtures__/') || /\.config\.ts$/.test(rel)) continue;
       const text = await readFile(path.join(root, rel), 'utf8');
       const source = rel.endsWith('.vue') ? scriptBlocks(text) : text;
       violations.push(...checkImports(rel, importsOf(source)));
