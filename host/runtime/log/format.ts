@@ -36,6 +36,7 @@ export function formatLogArg(value: unknown, context: RedactionContext): string 
     return `${error.name}: ${error.message}`;
   }
   if (typeof redacted === 'string') return redacted;
+  if (typeof redacted === 'bigint') return redacted.toString();
   if (redacted === undefined) return 'undefined';
   if (redacted === null) return 'null';
   try {

@@ -1,0 +1,153 @@
+import { appendFile as realAppendFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOG_FLUSH_DELAY_MS, LOG_SIZE_LIMIT_BYTES, createLogFiles, type LogFs, type LogFsOperation } from './log-files.js';
+
+let dir: string;
+let file: string;
+let failures: Array<[LogFsOperation, unknown]>;
+
+function files(fs: Partial<LogFs> = {}) {
+  return createLogFiles({ fs, eol: '\n', onFailure: (operation, error) => failures.push([operation, error]) });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  dir = mkdtempSync(path.join(os.tmpdir(), 'zelkora-logfiles-'));
+  file = path.join(dir, 'main.log');
+  failures = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function flushOnce(log: ReturnType<typeof files>) {
+  vi.advanceTimersByTime(LOG_FLUSH_DELAY_MS);
+  await log.whenIdle();
+}
+
+describe('rotation', () => {
+  it.each([
+    ['a block that crosses the limit moves the file to ".1", replacing the old backup', LOG_SIZE_LIMIT_BYTES - 1000, 2000, true],
+    ['a block that just fits stays in the file', LOG_SIZE_LIMIT_BYTES - 2000, 2000, false],
+    ['a block larger than the limit rotates and is written whole', 10, LOG_SIZE_LIMIT_BYTES + 100, true],
+  ])('%s (queued)', async (_name, existing, incoming, rotates) => {
+    writeFileSync(file, Buffer.alloc(existing, 'a'));
+    writeFileSync(`${file}.1`, 'old backup');
+    const log = files();
+    log.enqueue(file, 'b'.repeat(incoming - 1)); // plus the line ending
+    await flushOnce(log);
+    expect(failures).toEqual([]);
+    if (rotates) {
+      expect(statSync(`${file}.1`).size).toBe(existing);
+      expect(statSync(file).size).toBe(incoming);
+    } else {
+      expect(readFileSync(`${file}.1`, 'utf8')).toBe('old backup');
+      expect(statSync(file).size).toBe(existing + incoming);
+    }
+  });
+
+  it('counts UTF-8 bytes and applies to synchronous appends too', () => {
+    writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT_BYTES - 5, 'a'));
+    const log = files();
+    log.appendSync(file, '语音\n'); // 7 bytes, 3 characters
+    expect(statSync(`${file}.1`).size).toBe(LOG_SIZE_LIMIT_BYTES - 5);
+    expect(readFileSync(file, 'utf8')).toBe('语音\n');
+  });
+
+  it('reports a failed rotation and appends anyway', async () => {
+    writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT_BYTES, 'a'));
+    const log = files({ rename: async () => Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY' })) });
+    log.enqueue(file, 'line');
+    await flushOnce(log);
+    expect(failures.map(([operation]) => operation)).toEqual(['rotate_log']);
+    expect(statSync(file).size).toBe(LOG_SIZE_LIMIT_BYTES + 5);
+    expect(existsSync(`${file}.1`)).toBe(false);
+  });
+});
+
+describe('queued writing', () => {
+  it('writes nothing before 250 ms, then one append per file with the lines in order', async () => {
+    const appendFile = vi.fn((target: string, data: string) => realAppendFile(target, data, 'utf8'));
+    const log = files({ appendFile });
+    const other = path.join(dir, 'server.stdout.log');
+    log.enqueue(file, 'one');
+    log.enqueue(other, 'x');
+    log.enqueue(file, 'two');
+    vi.advanceTimersByTime(LOG_FLUSH_DELAY_MS - 1);
+    expect(appendFile).not.toHaveBeenCalled();
+    await flushOnce(log);
+    expect(appendFile).toHaveBeenCalledTimes(2);
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+    expect(readFileSync(other, 'utf8')).toBe('x\n');
+  });
+
+  it('puts the lines of a failed append back in front of newer ones and tries again 250 ms later', async () => {
+    let failNext = true;
+    const appendFile = vi.fn(async (target: string, data: string) => {
+      if (failNext) {
+        failNext = false;
+        // a line arrives while the failing append is in flight
+        log.enqueue(file, 'three');
+        throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      }
+      await realAppendFile(target, data, 'utf8');
+    });
+    const log = files({ appendFile });
+    log.enqueue(file, 'one');
+    log.enqueue(file, 'two');
+    await flushOnce(log);
+    expect(failures.map(([operation]) => operation)).toEqual(['write_log_async']);
+    expect(existsSync(file)).toBe(false);
+    expect(log.pendingLineCount()).toBe(3);
+    log.enqueue(file, 'four');
+    await flushOnce(log);
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\nthree\nfour\n');
+    expect(log.pendingLineCount()).toBe(0);
+  });
+
+  it('picks up lines queued during a flush in the same flush', async () => {
+    let calls = 0;
+    const log = files({
+      appendFile: async (target, data) => {
+        calls += 1;
+        if (calls === 1) log.enqueue(file, 'late');
+        await realAppendFile(target, data, 'utf8');
+      },
+    });
+    log.enqueue(file, 'early');
+    await flushOnce(log);
+    expect(readFileSync(file, 'utf8')).toBe('early\nlate\n');
+    expect(calls).toBe(2);
+  });
+});
+
+describe('synchronous writing', () => {
+  it('flushSync cancels the timer and writes every queued file at once', async () => {
+    const appendFile = vi.fn();
+    const log = files({ appendFile });
+    log.enqueue(file, 'a');
+    log.enqueue(file, 'b');
+    log.flushSync();
+    expect(readFileSync(file, 'utf8')).toBe('a\nb\n');
+    await flushOnce(log);
+    expect(appendFile).not.toHaveBeenCalled();
+  });
+
+  it('drops the text of a failed synchronous append after reporting it', () => {
+    const error = Object.assign(new Error('read-only'), { code: 'EROFS' });
+    const log = files({
+      appendFileSync: () => {
+        throw error;
+      },
+    });
+    expect(() => log.appendSync(file, 'x\n')).not.toThrow();
+    expect(failures).toEqual([['write_log_sync', error]]);
+    log.flushSync();
+    expect(log.pendingLineCount()).toBe(0);
+  });
+});
