@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryChildProcesses, MemoryCommands, MemoryProcessList } from '../../platform/memory/index.js';
+import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { createLaunchConfiguration } from './launch-config.js';
 import { createServerProcessSupervisor } from './supervisor.js';
@@ -29,7 +30,9 @@ const session: SourceSessionView = {
   host: { pythonExecutable: '/py', mainScript: '/src/main.py', workingDirectory: '/src', configPath: '/rt/zelkora.json', logDir: '/rt/logs', healthUrl: '' },
 };
 
-async function setup(options: { os?: NodeJS.Platform; env?: Record<string, string>; editions?: CoreEditions; packaged?: boolean } = {}) {
+async function setup(
+  options: { os?: NodeJS.Platform; env?: Record<string, string>; editions?: CoreEditions; packaged?: boolean; healthUrl?: () => string; livenessUrl?: () => string } = {},
+) {
   const os = options.os ?? 'linux';
   const editions = options.editions ?? EDITIONS_OFF;
   const logger = createMemoryLogger();
@@ -56,9 +59,11 @@ async function setup(options: { os?: NodeJS.Platform; env?: Record<string, strin
     editions,
     endpoints: {
       resolveHostBaseUrl: () => stopUrl,
-      resolveHostLivenessUrl: () => `${stopUrl}/`,
+      resolveHostLivenessUrl: options.livenessUrl ?? (() => `${stopUrl}/`),
       getIsolatedHostHeaders: (h) => ({ ...h }),
-      EXACT_HEALTH_URL: `${stopUrl}/health`,
+      get EXACT_HEALTH_URL() {
+        return options.healthUrl?.() ?? `${stopUrl}/health`;
+      },
     },
     hostApi: { syncZelkoraBackendUrl: async () => ({ updated: false, reason: 'missing' }) },
     logger,
@@ -185,5 +190,50 @@ describe('strict owned-host mode (source development session)', () => {
     expect(logger.messages()).toContain('[ServerProcess] isolated host restart latched off; refusing start');
     supervisor.startHealthCheck();
     expect(supervisor.getState().healthCheckRunning).toBe(false);
+  });
+});
+
+describe('strict pre-spawn checks against the stand-in', () => {
+  let core: CoreServiceStandIn | undefined;
+  afterEach(async () => {
+    await core?.stop();
+    core = undefined;
+  });
+
+  it('a session whose health document already matches, without a tracked child, is refused, not adopted', async () => {
+    core = await startCoreServiceStandIn({ isolated: true, zelkoraJsonDelayMs: -1 });
+    const editions: CoreEditions = { ...EDITIONS_OFF, getSourceSession: () => ({ ...session, runtimeInstanceId: core!.runtimeInstanceId }) };
+    const { supervisor, childProcesses, logger } = await setup({ editions, healthUrl: () => `${core!.urls.hostApi}/health` });
+    expect(await supervisor.startServerProcess()).toBe(false);
+    expect(childProcesses.spawned).toHaveLength(0);
+    expect(logger.messages()).toContain('[ServerProcess] health already matches session without tracked child; refuse adopt');
+  });
+
+  it('a spawned session child counts as started once its health document matches', async () => {
+    let healthUrl = await closedUrl('/health');
+    const runtimeInstanceId = '11111111-2222-4333-8444-555555555555';
+    const editions: CoreEditions = { ...EDITIONS_OFF, getSourceSession: () => session };
+    const { supervisor, childProcesses, logger } = await setup({ editions, healthUrl: () => healthUrl });
+    const started = supervisor.startServerProcess();
+    await until(() => childProcesses.spawned.length === 1);
+    core = await startCoreServiceStandIn({ isolated: true, runtimeInstanceId, zelkoraJsonDelayMs: -1 });
+    healthUrl = `${core.urls.hostApi}/health`;
+    expect(await started).toBe(true);
+    expect(logger.messages()).toContain('[ServerProcess] isolated host readiness verified');
+    expect(supervisor.getState().trackedIsolatedChildPid).toBe(childProcesses.spawned[0].pid);
+    // the session's launch logs only the mode and the argument count
+    expect(logger.lines.find((l) => l.message === '[ServerProcess] 服务端启动配置:')?.details).toEqual([{ mode: 'isolated-source', argCount: 10 }]);
+  });
+
+  it('the internal QA edition spawns only when port 9002 refuses connections', async () => {
+    core = await startCoreServiceStandIn({ zelkoraJsonDelayMs: -1 });
+    const editions: CoreEditions = { ...EDITIONS_OFF, isInternalQaEdition: () => true, getInternalQaHostRoot: () => '/qa' };
+    let liveness = `${core.urls.hostApi}/`;
+    const { supervisor, childProcesses, logger } = await setup({ editions, packaged: true, livenessUrl: () => liveness });
+    expect(await supervisor.startServerProcess()).toBe(false);
+    expect(logger.messages()).toContain('[ServerProcess] port 9002 occupied or ambiguous; internal QA refuses spawn');
+    liveness = await closedUrl('/');
+    expect(await supervisor.startServerProcess()).toBe(true);
+    expect(childProcesses.spawned[0].options.env).toMatchObject({ ZELKORA_INTERNAL_QA_HOME: '/qa' });
   });
 });
