@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { HostWindow, Platform } from '../../../platform/types.js';
 import type { SourceSession } from '../env.js';
 import { createDiagnosticLog, type ConsoleLike, type DiagnosticLogOptions, type LogProcess } from './diagnostic-log.js';
@@ -91,8 +91,10 @@ function fakeProcess(env: Record<string, string | undefined> = {}, cwd = '/work/
     LogProcess;
 }
 
-function fakeConsole(): ConsoleLike & Record<string, ReturnType<typeof vi.fn>> {
-  return { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } as never;
+type ConsoleMock = Mock<(...args: unknown[]) => void>;
+
+function fakeConsole(): Record<keyof ConsoleLike, ConsoleMock> {
+  return { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 }
 
 const SESSION = (root: string): SourceSession => ({
