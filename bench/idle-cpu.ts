@@ -1,5 +1,5 @@
 // The host's CPU time while idle with the core service supervised (health check every 10000 ms),
-// versus an idle Node process over the same window.   node dist/bench/idle-cpu.js [seconds]
+// versus an idle Node process over the same window (both after a settling time).   node dist/bench/idle-cpu.js [seconds]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,8 +13,12 @@ import { createServerProcessSupervisor } from '../host/core/supervisor.js';
 import { EDITIONS_OFF } from '../host/core/types.js';
 import { discardingLogger, ROOT, standInEnv } from './stand-in-process.js';
 
+// V8 and the HTTP client do one-off work some seconds after start (seen in a bare node process
+// after a single fetch too), so both sides settle before the window opens.
+const SETTLE_MS = 12000;
+
 function idleNodeCpuMs(seconds: number): Promise<number> {
-  const script = `const s = process.cpuUsage(); setTimeout(() => { const u = process.cpuUsage(s); process.stdout.write(String((u.user + u.system) / 1000)); }, ${seconds * 1000});`;
+  const script = `fetch('http://127.0.0.1:1/').catch(() => {}); setTimeout(() => { const s = process.cpuUsage(); setTimeout(() => { const u = process.cpuUsage(s); process.stdout.write(String((u.user + u.system) / 1000)); }, ${seconds * 1000}); }, ${SETTLE_MS});`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.setEncoding('utf8');
@@ -66,8 +70,8 @@ async function main(): Promise<void> {
     if (!(await supervisor.startServerProcess())) throw new Error('the core service did not start');
     supervisor.startHealthCheck();
     await started;
-    await new Promise((done) => setTimeout(done, 1000));
     const idle = idleNodeCpuMs(seconds);
+    await new Promise((done) => setTimeout(done, SETTLE_MS));
     const before = process.cpuUsage();
     await new Promise((done) => setTimeout(done, seconds * 1000));
     const used = process.cpuUsage(before);
