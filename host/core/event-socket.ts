@@ -132,6 +132,7 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
   }
 
   function connect(): Promise<void> {
+    if (disposed) return Promise.reject(closedError());
     if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return Promise.resolve();
     if (attempt) return attempt;
     const current = (attempt = new Promise<void>((resolve, reject) => {
@@ -269,5 +270,28 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
     /** reconnects scheduled since the last successful opening */
     getReconnectAttempts: () => reconnectAttempts,
     getPendingRequestCount: () => pendingRequests.size,
+  };
+}
+
+/**
+ * The host's one event socket client: the ready sequence makes a fresh one (the earlier one is
+ * ended, so it cannot keep reconnecting), later users get the current one or a new one.
+ */
+export function createEventSocketRegistry(options: () => EventSocketClientOptions) {
+  let current: EventSocketClient | null = null;
+  return {
+    createWebSocketService(): EventSocketClient {
+      current?.dispose();
+      current = createEventSocketClient(options());
+      return current;
+    },
+    getWebSocketService(): EventSocketClient {
+      current ??= createEventSocketClient(options());
+      return current;
+    },
+    dispose(): void {
+      current?.dispose();
+      current = null;
+    },
   };
 }

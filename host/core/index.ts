@@ -32,7 +32,7 @@ export type { ServerProcessSupervisor, ServerProcessSupervisorDeps, CleanupResul
 export { createZmqRequestQueue, ZMQ_ERROR_RECORD_TEXT, DEFAULT_ZMQ_TIMEOUT_MS } from './zmq-queue.js';
 export type { ZmqRequestQueue, ZmqRequestQueueDeps } from './zmq-queue.js';
 
-export { createEventSocketClient, EVENT_SOCKET_DEFAULTS, EVENT_SOCKET_REQUEST_TIMEOUT_MS, redactForDump } from './event-socket.js';
+export { createEventSocketClient, createEventSocketRegistry, EVENT_SOCKET_DEFAULTS, EVENT_SOCKET_REQUEST_TIMEOUT_MS, redactForDump } from './event-socket.js';
 export type { EventSocketClient, EventSocketClientOptions } from './event-socket.js';
 
 export { createHostApiClient, readProactivePayload } from './host-api.js';

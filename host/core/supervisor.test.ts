@@ -119,6 +119,23 @@ describe('start and stop', () => {
     expect(commands.runs.at(-1)).toMatchObject({ file: 'taskkill', args: ['/F', '/IM', 'zelkora-server.exe'] });
   });
 
+  it('off Windows a packaged stop ends every process of the image name through the process list', async () => {
+    const { supervisor, commands, processList, logger } = await setup({ packaged: true });
+    commands.script('kill', () => ({ code: 0, stdout: '', stderr: '' }));
+    processList.processes = [
+      { pid: 11, name: 'zelkora-server.exe' },
+      { pid: 12, name: 'python' },
+      { pid: 13, name: 'Zelkora-Server.exe' },
+    ];
+    expect(await supervisor.stopServerProcess()).toBe(true);
+    expect(commands.runs).toEqual([{ file: 'kill', args: ['-KILL', '11', '13'], options: { timeoutMs: 15000 } }]);
+    expect(logger.messages()).toContain('[ServerProcess] 服务端已停止');
+    processList.processes = [];
+    expect(await supervisor.stopServerProcess()).toBe(true);
+    expect(commands.runs).toHaveLength(1);
+    expect(logger.messages()).toContain('[ServerProcess] 服务端进程已不存在或已停止');
+  });
+
   it('records output text in the auxiliary logs and notes an abnormal exit', async () => {
     const { supervisor, childProcesses, aux, logger } = await setup();
     expect(await supervisor.startServerProcess()).toBe(true);

@@ -463,7 +463,13 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         if (!result.error && result.code === 0) logger.info('[ServerProcess] 服务端已停止');
         else logger.info('[ServerProcess] 服务端进程已不存在或已停止');
       } else {
-        logger.info('[ServerProcess] 服务端进程已不存在或已停止');
+        // the same stop by image name through the process list: exact names, no shell
+        const pids = await withTimeout(deps.processList.list(), timings.processListTimeoutMs)
+          .then((list) => list.filter((info) => info.name.toLowerCase() === config.processName.toLowerCase()).map((info) => String(info.pid)))
+          .catch(() => [] as string[]);
+        const result = pids.length > 0 ? await deps.commands.run('kill', ['-KILL', ...pids], { timeoutMs: 15000 }) : null;
+        if (result && !result.error && result.code === 0) logger.info('[ServerProcess] 服务端已停止');
+        else logger.info('[ServerProcess] 服务端进程已不存在或已停止');
       }
     } else {
       logger.info('[ServerProcess] 本地源码模式不全局 taskkill python，依赖进程引用或 /server/stop 退出');
