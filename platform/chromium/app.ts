@@ -1,0 +1,237 @@
+// The application object: lifecycle around one browser process, per-user folders, locale,
+// switches collected before launch and the single-instance lock.
+import os from 'node:os';
+import path from 'node:path';
+import { Emitter } from '../shared/emitter.js';
+import type { AppEvents, CancellableNotice, HostApp, LoginItemSettings, Unsubscribe, UserPathName } from '../types.js';
+import { localeFromEnv } from './locale.js';
+import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+
+/** The longest a quit or exit waits for the browser before the process ends anyway. */
+export const SHUTDOWN_TIMEOUT_MS = 5000;
+
+export interface ChromiumAppOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  resourcesPath: string;
+  argv: readonly string[];
+  userDataRoot: string;
+  env: Record<string, string | undefined>;
+  /** starts the browser with the switches collected so far */
+  launch(app: ChromiumApp): Promise<void>;
+  /** every window goes at once */
+  destroyWindows(): void;
+  /** closes the browser (bounded by the caller) */
+  shutdown(): Promise<void>;
+  exitProcess(code: number): void;
+}
+
+function notice(): CancellableNotice {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function bounded(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    task.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+export class ChromiumApp implements HostApp {
+  readonly events = new Emitter<AppEvents>();
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly argv: readonly string[];
+  readonly switches = new Map<string, string | undefined>();
+  hardwareAccelerationDisabled = false;
+  /** switches appended after the browser started: recorded, without effect */
+  readonly lateSwitches: string[] = [];
+  loginItem: LoginItemSettings = { openAtLogin: false };
+  private readonly version: string;
+  private readonly appPath: string;
+  private readonly paths = new Map<UserPathName, string>();
+  private lock: SingleInstanceLock | null = null;
+  private launching: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private exiting = false;
+
+  constructor(private readonly options: ChromiumAppOptions) {
+    this.name = options.name;
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    this.appPath = options.appPath;
+    this.resourcesPath = options.resourcesPath;
+    this.argv = options.argv;
+    const home = os.homedir();
+    this.paths.set('home', home);
+    this.paths.set('appData', options.env.XDG_CONFIG_HOME || path.join(home, '.config'));
+    this.paths.set('userData', options.userDataRoot);
+    this.paths.set('temp', os.tmpdir());
+    this.paths.set('exe', process.execPath);
+    this.paths.set('desktop', path.join(home, 'Desktop'));
+    // like a desktop runtime, the application becomes ready after the loading script has run
+    // (the host appends its switches synchronously at load)
+    setImmediate(() => {
+      if (!this.quitting && !this.exiting) void this.start().catch(() => {});
+    });
+  }
+
+  private start(): Promise<void> {
+    if (!this.launching) {
+      this.launching = this.options.launch(this).then(() => {
+        if (this.quitting || this.exiting) return;
+        this.ready = true;
+        this.events.emit('ready');
+      });
+    }
+    return this.launching;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  appendSwitch(name: string, value?: string): void {
+    if (this.launching) this.lateSwitches.push(name);
+    this.switches.set(name, value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationDisabled = true;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  /** rejects when the browser cannot be started */
+  whenReady(): Promise<void> {
+    if (this.exiting) return Promise.reject(new Error('the application is exiting'));
+    return this.start();
+  }
+  /** quit and exit end the process; tests replace the final step */
+  get isQuitting(): boolean {
+    return this.quitting || this.exiting;
+  }
+
+  quit(): void {
+    if (this.quitting || this.exiting) return;
+    const beforeQuit = notice();
+    this.events.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    this.options.destroyWindows();
+    const willQuit = notice();
+    this.events.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    void this.finish(0, false);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.options.destroyWindows();
+    void this.finish(code, true);
+  }
+
+  private async finish(code: number, noticeFirst: boolean): Promise<void> {
+    this.exiting = true;
+    if (noticeFirst) this.events.emit('exit', code);
+    // a browser still starting is closed once it is up
+    const closing = (this.launching ?? Promise.resolve()).catch(() => {}).then(() => this.options.shutdown());
+    await bounded(closing, SHUTDOWN_TIMEOUT_MS);
+    if (!noticeFirst) this.events.emit('exit', code);
+    this.lock?.release();
+    // a refused second start hands its arguments over before it goes
+    if (this.lock) await bounded(this.lock.delivered(), SHUTDOWN_TIMEOUT_MS);
+    this.options.exitProcess(code);
+  }
+
+  /** the browser went away by itself */
+  browserGone(): void {
+    this.ready = false;
+  }
+  /** the window table became empty */
+  allWindowsClosed(): void {
+    if (!this.quitting && !this.exiting) this.events.emit('window-all-closed');
+  }
+
+  focus(): void {
+    // raising happens per window; the application itself has nothing to focus
+  }
+
+  requestSingleInstanceLock(): boolean {
+    // the per-user folder may have been redirected at load: the lock lives in the current one
+    this.lock ??= createSingleInstanceLock({
+      folder: this.getPath('userData'),
+      argv: [...this.argv],
+      workingDirectory: process.cwd(),
+      onSecondInstance: (secondInstance) => this.events.emit('second-instance', secondInstance),
+    });
+    return this.lock.acquire();
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.held() ?? false;
+  }
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  getPath(name: UserPathName): string {
+    if (name === 'logs') return this.paths.get('logs') ?? path.join(this.getPath('userData'), 'logs');
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+  setPath(name: UserPathName, value: string): void {
+    this.paths.set(name, value);
+  }
+  setAppLogsPath(value?: string): void {
+    this.paths.set('logs', value ?? path.join(this.getPath('userData'), 'logs'));
+  }
+  getLocale(): string {
+    return localeFromEnv(this.options.env);
+  }
+  getSystemLocale(): string {
+    return localeFromEnv(this.options.env);
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem, args: this.loginItem.args ? [...this.loginItem.args] : undefined };
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    // start at login is a Windows registration; here it is remembered for the session only
+    this.loginItem = { ...settings };
+  }
+  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+}

@@ -1,0 +1,753 @@
+// Host windows as Chromium popup windows. Every call on a window is synchronous for the host;
+// the protocol work behind it runs in order on the window's own queue, and what Chromium cannot
+// do (hide, focus, transparency, always-on-top, pass-through, opacity, taskbar) is kept as state.
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { Emitter } from '../shared/emitter.js';
+import type {
+  AlwaysOnTopLevel,
+  HostPage,
+  HostWindow,
+  IgnoreMouseEventsOptions,
+  PageEvents,
+  Rectangle,
+  Unsubscribe,
+  WindowEvents,
+  WindowFactory,
+  WindowOptions,
+} from '../types.js';
+import { netErrorOf } from './net-errors.js';
+
+/** Where hidden windows wait: far outside any screen. */
+const OFF_SCREEN = -32000;
+const BOUNDS_POLL_MS = 200;
+const RESPONSIVE_PING_MS = 5000;
+const RESPONSIVE_TIMEOUT_MS = 3000;
+const OPEN_TIMEOUT_MS = 15000;
+
+export interface BrowserAccess {
+  cdp: CDPSession;
+  context(kind: 'app' | 'foreign'): Promise<{ context: BrowserContext; id: string }>;
+  /** runs window openings one at a time, so each finds its own opener page */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+}
+
+export interface WindowHost {
+  /** the running browser; throws before ready or after quit */
+  browser(): BrowserAccess;
+  workArea(): Rectangle;
+  routeUrl(route: string): string;
+  /** registers a generated document for the window and returns its address */
+  documentUrl(window: ChromiumWindow, html: string): string;
+  /** the init script for the content kind, or null for none */
+  pageScript(window: ChromiumWindow): string | null;
+  bindingName: string;
+  dispatchName: string;
+  onBinding(window: ChromiumWindow, source: { page: Page; frame: { url(): string } }, message: unknown): Promise<unknown>;
+  onOpened(window: ChromiumWindow, page: Page): void;
+  onClosed(window: ChromiumWindow): void;
+  onFocused(window: ChromiumWindow): void;
+  reportError(error: unknown): void;
+}
+
+const destroyedError = () => new Error('Object has been destroyed');
+
+export class ChromiumPage implements HostPage {
+  readonly type = 'window';
+  readonly events = new Emitter<PageEvents>();
+  url = '';
+  loading = false;
+  destroyed = false;
+  devToolsRequests = 0;
+  private failedSinceStart = false;
+  private queue: Array<[string, unknown[]]> = [];
+  private flushing = false;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private unresponsive = false;
+
+  constructor(
+    readonly id: number,
+    private readonly window: ChromiumWindow,
+  ) {}
+
+  getURL(): string {
+    return this.url;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
+    // only the application's own pages have somebody to hand events to
+    if (this.window.options.content !== 'app') return;
+    this.queue.push([channel, structuredClone(args)]);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+  /** One evaluation carries every event queued meanwhile, in order. */
+  private async flush(): Promise<void> {
+    const page = this.window.livePage();
+    while (this.queue.length > 0 && page && !this.destroyed) {
+      const batch = this.queue.splice(0);
+      await page
+        .evaluate(([name, events]) => {
+          const dispatch = (globalThis as unknown as Record<string, ((b: unknown) => void) | undefined>)[name as string];
+          if (typeof dispatch === 'function') dispatch(events);
+        }, [this.window.host.dispatchName, batch] as [string, unknown])
+        .catch(() => {
+          // a page between documents has no listeners to miss the events
+        });
+    }
+    this.queue.length = 0;
+    this.flushing = false;
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  openDevTools(): void {
+    // Playwright offers no way to open the inspector of a running page; with a debugging port
+    // the page is reachable from chrome://inspect instead
+    this.devToolsRequests += 1;
+  }
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
+    const off = this.events.on(event, listener);
+    if (event === 'unresponsive' || event === 'responsive') this.updatePing();
+    return () => {
+      off();
+      this.updatePing();
+    };
+  }
+  once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
+    const off = this.on(event, ((...args: PageEvents[K]) => {
+      off();
+      listener(...args);
+    }) as (...args: PageEvents[K]) => void);
+    return off;
+  }
+
+  // --- driven by the window ------------------------------------------------------------------
+  beginLoad(url: string): void {
+    this.url = url;
+    this.failedSinceStart = false;
+    if (this.loading) return;
+    this.loading = true;
+    this.events.emit('did-start-loading');
+  }
+  navigationRequested(request: Request, mainFrame: boolean): void {
+    if (mainFrame && !request.redirectedFrom()) this.beginLoad(request.url());
+  }
+  failed(errorText: string, url: string, isMainFrame: boolean): void {
+    if (isMainFrame) {
+      if (this.failedSinceStart) return;
+      this.failedSinceStart = true;
+      this.loading = false;
+    }
+    const { name, code } = netErrorOf(errorText);
+    this.events.emit('did-fail-load', { errorCode: code, errorDescription: name, validatedURL: url, isMainFrame });
+  }
+  /** true when this was a successful load of the page (not an error page) */
+  loaded(): boolean {
+    if (!this.loading) return false;
+    this.loading = false;
+    if (this.failedSinceStart) return false;
+    this.events.emit('did-finish-load');
+    return true;
+  }
+  navigated(url: string): void {
+    if (url.startsWith('chrome-error:')) return;
+    this.url = url;
+    this.events.emit('did-navigate', { url });
+  }
+  crashed(): void {
+    this.loading = false;
+    // the protocol reports the crash but not the renderer's exit status
+    this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+  }
+  tearDown(): void {
+    this.destroyed = true;
+    this.loading = false;
+    this.queue.length = 0;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  /** Pings the page only while somebody wants to know whether it answers. */
+  private updatePing(): void {
+    const wanted = !this.destroyed && this.events.listenerCount('unresponsive') + this.events.listenerCount('responsive') > 0;
+    if (wanted && !this.pingTimer) {
+      this.pingTimer = setInterval(() => void this.ping(), RESPONSIVE_PING_MS);
+      this.pingTimer.unref?.();
+    } else if (!wanted && this.pingTimer) {
+      clearInterval(this.pingTimer);
+      this.pingTimer = null;
+    }
+  }
+  private async ping(): Promise<void> {
+    const page = this.window.livePage();
+    if (!page || this.loading) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), RESPONSIVE_TIMEOUT_MS);
+    });
+    const answered = page.evaluate(() => 1).then(
+      () => 'ok' as const,
+      () => 'gone' as const,
+    );
+    const first = await Promise.race([answered, timedOut]);
+    clearTimeout(timer);
+    if (first === 'timeout' && !this.unresponsive && !this.destroyed) {
+      this.unresponsive = true;
+      this.events.emit('unresponsive');
+      if ((await answered) === 'ok' && !this.destroyed) {
+        this.unresponsive = false;
+        this.events.emit('responsive');
+      }
+    }
+  }
+}
+
+interface Opened {
+  page: Page;
+  windowId: number;
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly events = new Emitter<WindowEvents>();
+  readonly page: ChromiumPage;
+  readonly opened: Promise<Opened>;
+  private openedValue: Opened | null = null;
+  bounds: Rectangle;
+  visible: boolean;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  ignoreMouse = false;
+  forwardMouse = false;
+  opacity = 1;
+  skipTaskbar: boolean;
+  title: string;
+  menuRemoved = false;
+  private shownOnce = false;
+  private ops: Promise<void> = Promise.resolve();
+  private pendingOps = 0;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+    readonly host: WindowHost,
+  ) {
+    this.page = new ChromiumPage(id, this);
+    const area = host.workArea();
+    this.bounds = {
+      x: options.x ?? Math.floor((area.width - options.width) / 2),
+      y: options.y ?? Math.floor((area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    this.visible = options.show !== false;
+    this.focused = this.visible && options.focusable !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : null;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.title = options.title ?? '';
+    this.opened = this.open();
+    this.opened.then(
+      (value) => {
+        this.openedValue = value;
+      },
+      (error: unknown) => {
+        this.host.reportError(error);
+        this.tearDown();
+      },
+    );
+  }
+
+  /** the OS window's bounds as Chromium reports them (diagnostics and tests) */
+  async osBounds(): Promise<Rectangle & { windowState: string }> {
+    const { windowId } = await this.opened;
+    const { bounds } = (await this.host.browser().cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  }
+
+  /** settles when every protocol operation asked for so far has run */
+  async settled(): Promise<void> {
+    await this.opened.catch(() => {});
+    let seen: Promise<void> | null = null;
+    while (seen !== this.ops) {
+      seen = this.ops;
+      await seen;
+    }
+  }
+
+  livePage(): Page | null {
+    return this.destroyed || !this.openedValue || this.openedValue.page.isClosed() ? null : this.openedValue.page;
+  }
+
+  /** Opens a popup-type window (no tab strip, no minimum width) through a short-lived opener. */
+  private async open(): Promise<Opened> {
+    const access = this.host.browser();
+    const { context, id: contextId } = await access.context(this.options.content === 'foreign' ? 'foreign' : 'app');
+    const page = await access.exclusive(() => this.openPopup(access, context, contextId));
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await session.detach().catch(() => {});
+    const { windowId } = (await access.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+      windowId: number;
+    };
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw destroyedError();
+    }
+    this.wire(page);
+    if (this.options.content !== 'foreign') {
+      const script = this.host.pageScript(this);
+      if (this.options.content === 'app') {
+        await page.exposeBinding(this.host.bindingName, (source, message: unknown) => this.host.onBinding(this, source, message));
+      }
+      if (script) await page.addInitScript({ content: script });
+    }
+    this.host.onOpened(this, page);
+    const opened = { page, windowId };
+    this.openedValue = opened;
+    await this.applyPlacement(opened);
+    return opened;
+  }
+
+  private async openPopup(access: BrowserAccess, context: BrowserContext, contextId: string): Promise<Page> {
+    const marker = `about:blank#zelkora-window-${this.id}`;
+    const popupSeen = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: OPEN_TIMEOUT_MS });
+    const openerSeen = context.waitForEvent('page', { predicate: (p) => p.url() === 'about:blank', timeout: OPEN_TIMEOUT_MS });
+    // either wait may be left behind when the other step fails
+    popupSeen.catch(() => {});
+    openerSeen.catch(() => {});
+    const { targetId: openerTarget } = (await access.cdp.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: contextId,
+      newWindow: true,
+      left: OFF_SCREEN,
+      top: OFF_SCREEN,
+      windowState: 'minimized',
+    })) as { targetId: string };
+    let page: Page;
+    try {
+      const opener = await openerSeen;
+      const b = this.bounds;
+      const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      await opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [marker, features] as [string, string]);
+      page = await popupSeen;
+    } finally {
+      await access.cdp.send('Target.closeTarget', { targetId: openerTarget }).catch(() => {});
+    }
+    return page;
+  }
+
+  private wire(page: Page): void {
+    const isMain = (request: Request) => {
+      try {
+        return request.frame() === page.mainFrame();
+      } catch {
+        return false; // a service worker's request has no frame
+      }
+    };
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && isMain(request)) this.page.navigationRequested(request, true);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      this.page.failed(request.failure()?.errorText ?? 'net::ERR_FAILED', request.url(), isMain(request));
+    });
+    page.on('load', () => {
+      if (this.page.loaded() && !this.shownOnce && !this.visible && !this.destroyed) {
+        this.shownOnce = true;
+        this.events.emit('ready-to-show');
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.page.navigated(frame.url());
+    });
+    page.on('crash', () => this.page.crashed());
+    page.on('close', () => this.tearDown());
+  }
+
+  // --- the queue of protocol operations ------------------------------------------------------
+  private enqueue(op: (opened: Opened) => Promise<void>): void {
+    this.pendingOps += 1;
+    this.ops = this.ops
+      .then(async () => {
+        const opened = await this.opened;
+        if (!this.destroyed) await op(opened);
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.host.reportError(error);
+      })
+      .finally(() => {
+        this.pendingOps -= 1;
+      });
+  }
+
+  /** Puts the OS window where the state says: off-screen when hidden, else state and bounds. */
+  private async applyPlacement({ windowId }: Opened): Promise<void> {
+    const cdp = this.host.browser().cdp;
+    const current = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+    const state = !this.visible ? 'normal' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    if (current.bounds.windowState !== 'normal' && current.bounds.windowState !== state) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    if (state !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      return;
+    }
+    const b = this.bounds;
+    const left = this.visible ? b.x : OFF_SCREEN;
+    const top = this.visible ? b.y : OFF_SCREEN;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: b.width, height: b.height } });
+  }
+
+  private place(): void {
+    this.enqueue((opened) => this.applyPlacement(opened));
+  }
+
+  /** Reads the OS window back (the window manager or the user may have moved it). */
+  private async readBack(): Promise<void> {
+    const opened = this.openedValue;
+    if (!opened || this.destroyed || !this.visible || this.minimized || this.pendingOps > 0) return;
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds } = (await this.host.browser().cdp.send('Browser.getWindowBounds', { windowId: opened.windowId })) as {
+        bounds: typeof bounds;
+      });
+    } catch {
+      return;
+    }
+    if (this.destroyed || this.pendingOps > 0 || !this.visible || bounds.windowState === 'minimized') return;
+    this.updateBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+  }
+
+  private updateBounds(next: Partial<Rectangle>): void {
+    const before = this.bounds;
+    const merged: Rectangle = { ...before };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = next[key];
+      if (typeof value === 'number' && Number.isFinite(value)) merged[key] = Math.round(value);
+    }
+    this.bounds = merged;
+    if (before.x !== merged.x || before.y !== merged.y) this.events.emit('move');
+    if (before.width !== merged.width || before.height !== merged.height) this.events.emit('resize');
+  }
+
+  /** Polls the OS window only while somebody listens for moves or resizes. */
+  private updatePoll(): void {
+    const wanted = !this.destroyed && this.events.listenerCount('move') + this.events.listenerCount('resize') > 0;
+    if (wanted && !this.pollTimer) {
+      this.pollTimer = setInterval(() => void this.readBack(), BOUNDS_POLL_MS);
+      this.pollTimer.unref?.();
+    } else if (!wanted && this.pollTimer) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+
+  private live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  // --- HostWindow ----------------------------------------------------------------------------
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.livePage();
+    this.tearDown();
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+  /** The window is gone (closed by us, by the user or with the browser). */
+  tearDown(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.page.tearDown();
+    this.events.emit('closed');
+    this.host.onClosed(this);
+  }
+
+  getBounds(): Rectangle {
+    this.live();
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.live();
+    this.updateBounds(bounds);
+    this.place();
+  }
+  getPosition(): [number, number] {
+    this.live();
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getSize(): [number, number] {
+    this.live();
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  show(): void {
+    this.showWindow(this.options.focusable !== false);
+  }
+  showInactive(): void {
+    this.showWindow(false);
+  }
+  private showWindow(activate: boolean): void {
+    this.live();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.shownOnce = true;
+    this.minimized = false;
+    this.place();
+    if (!wasVisible) this.events.emit('show');
+    if (activate) this.focus();
+  }
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.visible = false;
+    this.place();
+    this.events.emit('hide');
+    if (this.focused) this.blur();
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  focus(): void {
+    this.live();
+    if (this.options.focusable === false) return;
+    const wasFocused = this.focused;
+    this.focused = true;
+    this.host.onFocused(this);
+    this.enqueue(async ({ page }) => {
+      if (this.visible) await page.bringToFront();
+    });
+    if (!wasFocused) this.events.emit('focus');
+  }
+  blur(): void {
+    this.live();
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit('blur');
+  }
+  moveTop(): void {
+    this.live();
+    this.enqueue(async ({ page }) => {
+      if (this.visible) await page.bringToFront();
+    });
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.live();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.place();
+    this.events.emit('minimize');
+    if (this.focused) this.blur();
+  }
+  restore(): void {
+    this.live();
+    const wasMinimized = this.minimized;
+    const wasMaximized = this.maximized;
+    this.minimized = false;
+    if (!wasMinimized) this.maximized = false;
+    this.place();
+    if (wasMaximized && !wasMinimized) this.events.emit('unmaximize');
+    if (wasMinimized || wasMaximized) this.events.emit('restore');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    this.live();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.place();
+    this.enqueue(async ({ windowId }) => {
+      // the maximised size comes from the screen: read it back
+      const { bounds } = (await this.host.browser().cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      this.updateBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    });
+    this.events.emit('maximize');
+  }
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.place();
+    this.events.emit('unmaximize');
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
+    return this.alwaysOnTopLevel;
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.live();
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : null;
+  }
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+  isForwardingMouseEvents(): boolean {
+    return this.forwardMouse;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): void {
+    this.live();
+    this.ignoreMouse = ignore;
+    this.forwardMouse = ignore && options?.forward === true;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setOpacity(opacity: number): void {
+    this.live();
+    this.opacity = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.live();
+    this.skipTaskbar = skip;
+  }
+  isSkippingTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.live();
+    this.title = title;
+  }
+  removeMenu(): void {
+    this.live();
+    this.menuRemoved = true;
+  }
+
+  loadRoute(route: string): Promise<void> {
+    return this.load(this.host.routeUrl(route));
+  }
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+  loadDocument(html: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    if (this.options.content === 'foreign') return Promise.reject(new Error('foreign windows cannot show host documents'));
+    return this.load(this.host.documentUrl(this, html));
+  }
+  private async load(url: string): Promise<void> {
+    if (this.destroyed) throw destroyedError();
+    try {
+      new URL(url);
+    } catch {
+      throw Object.assign(new Error(`ERR_INVALID_URL (-300) loading '${url}'`), { code: 'ERR_INVALID_URL', errno: -300 });
+    }
+    const { page } = await this.opened;
+    if (this.destroyed || page.isClosed()) throw destroyedError();
+    this.page.beginLoad(url);
+    page.goto(url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      // interruptions by a newer navigation and closed pages are not failures of this load
+      if (this.destroyed || !/net::ERR_/.test(message) || this.page.url !== url) return;
+      this.page.failed(message, url, true);
+    });
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
+    const off = this.events.on(event, listener);
+    if (event === 'move' || event === 'resize') this.updatePoll();
+    return () => {
+      off();
+      this.updatePoll();
+    };
+  }
+  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
+    const off = this.on(event, ((...args: WindowEvents[K]) => {
+      off();
+      listener(...args);
+    }) as (...args: WindowEvents[K]) => void);
+    return off;
+  }
+}
+
+export class ChromiumWindowFactory implements WindowFactory {
+  private readonly live = new Map<number, ChromiumWindow>();
+  private readonly createdEmitter = new Emitter<{ created: [HostWindow] }>();
+
+  constructor(
+    private readonly host: Omit<WindowHost, 'onClosed' | 'onFocused'>,
+    private readonly hooks: { canCreate(): void; onAllClosed(): void },
+  ) {}
+
+  private nextWindowId = 1;
+
+  create(options: WindowOptions): ChromiumWindow {
+    this.hooks.canCreate();
+    if (!(options.width > 0 && options.height > 0)) throw new Error('a window needs a positive width and height');
+    const window = new ChromiumWindow(this.nextWindowId++, options, {
+      ...this.host,
+      onClosed: (w) => {
+        if (!this.live.delete(w.id)) return;
+        if (this.live.size === 0) this.hooks.onAllClosed();
+      },
+      onFocused: (w) => {
+        for (const other of this.live.values()) if (other !== w && other.focused) other.blur();
+      },
+    });
+    this.live.set(window.id, window);
+    this.createdEmitter.emit('created', window);
+    return window;
+  }
+  all(): ChromiumWindow[] {
+    return [...this.live.values()];
+  }
+  fromId(id: number): ChromiumWindow | null {
+    return this.live.get(id) ?? null;
+  }
+  fromPage(page: Page): ChromiumWindow | null {
+    for (const window of this.live.values()) if (window.livePage() === page) return window;
+    return null;
+  }
+  onCreated(listener: (window: HostWindow) => void): Unsubscribe {
+    return this.createdEmitter.on('created', listener);
+  }
+  /** every window goes at once (quit, exit, the browser ended) */
+  destroyAll(): void {
+    for (const window of [...this.live.values()]) window.destroy();
+  }
+}
