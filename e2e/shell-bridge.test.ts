@@ -1,0 +1,263 @@
+// The window set, the shell's channel handlers and the page bridge in real Chromium windows:
+// a small host composed the way the ready sequence composes it, with a temporary page folder.
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
+import { registerIpcHandlers } from '../host/shell/ipc/index.js';
+import { registerStoreChannels } from '../host/shell/preferences.js';
+import { createMemorySettingsStore } from '../host/shell/settings-store.js';
+import { createAppState } from '../host/shell/state.js';
+import { createWindowSet } from '../host/shell/windows/index.js';
+import { createMemoryLogger } from '../host/shared/logger.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../platform/chromium/index.js';
+import type { HostWindow, IpcHost, Platform } from '../platform/types.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const TEST_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>e2e</title></head>
+<body><script src="./page.js"></script></body></html>`;
+// records what the page hears, so the test reads it back
+const TEST_SCRIPT = `window.__heard = [];`;
+
+const FOREIGN_PAGE = `<!DOCTYPE html><html><head><title>foreign</title></head><body>foreign</body></html>`;
+
+/** Which windows reached which host channels. */
+function recordCalls(ipc: IpcHost, calls: Array<{ channel: string; windowId: number | null }>): IpcHost {
+  return {
+    handle: (channel, handler) =>
+      ipc.handle(channel, (sender, ...args) => {
+        calls.push({ channel, windowId: sender.window?.id ?? null });
+        return handler(sender, ...args);
+      }),
+    removeHandler: (channel) => ipc.removeHandler(channel),
+    on: (channel, listener) =>
+      ipc.on(channel, (sender, ...args) => {
+        calls.push({ channel, windowId: sender.window?.id ?? null });
+        listener(sender, ...args);
+      }),
+    handleSync: (channel, handler) =>
+      ipc.handleSync(channel, (sender, ...args) => {
+        calls.push({ channel, windowId: sender.window?.id ?? null });
+        return handler(sender, ...args);
+      }),
+    removeSyncHandler: (channel) => ipc.removeSyncHandler(channel),
+  };
+}
+
+describe('shell and bridge in Chromium', () => {
+  let pagesDir: string;
+  let platform: ChromiumPlatform;
+  let exited: Promise<number>;
+  let userDataRoot: string;
+  let foreignServer: Server;
+  let foreignUrl: string;
+  const calls: Array<{ channel: string; windowId: number | null }> = [];
+  const appState = createAppState();
+  const store = createMemorySettingsStore({ settings: { language: 'zh-CN' } });
+  let orb: HostWindow | null = null;
+  let windows: ReturnType<typeof createWindowSet>;
+
+  beforeAll(async () => {
+    pagesDir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-pages-'));
+    await writeFile(path.join(pagesDir, 'index.html'), TEST_PAGE);
+    await writeFile(path.join(pagesDir, 'page.js'), TEST_SCRIPT);
+    const bridgeOut = path.join(pagesDir, '..', `${path.basename(pagesDir)}-bridge`);
+    // the bridge script exactly as the build makes it
+    execFileSync('npx', ['vite', 'build', '-c', 'bridge/vite.config.ts', '--outDir', bridgeOut, '--logLevel', 'error'], { cwd: root });
+    foreignServer = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(FOREIGN_PAGE);
+    });
+    await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
+    foreignUrl = `http://127.0.0.1:${(foreignServer.address() as AddressInfo).port}/wechat/qr.html`;
+
+    userDataRoot = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-user-'));
+    let markExited: (code: number) => void = () => {};
+    exited = new Promise((resolve) => (markExited = resolve));
+    platform = createChromiumPlatform({
+      headless: true,
+      appPath: root,
+      userDataRoot,
+      pagesDir,
+      bridgeScriptPath: path.join(bridgeOut, 'zelkora-bridge.js'),
+      exitProcess: (code) => markExited(code),
+      openExternalWithSystem: false,
+    });
+    await platform.app.whenReady();
+    platform.schemes.handle('app', (request) => handleAppProtocolRequest(request, pagesDir));
+    const logger = createMemoryLogger();
+    const ipc = recordCalls(platform.ipc, calls);
+    const composed = { ...platform, ipc } as Platform;
+    windows = createWindowSet({
+      platform: composed,
+      appState,
+      logger,
+      env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => root, resourcesPath: () => root },
+      getOrbWindow: () => orb,
+    });
+    registerIpcHandlers(ipc, {
+      getOrbWindow: () => orb,
+      getStore: () => store,
+      appState,
+      platform: composed,
+      windows,
+      logger,
+      runtimeEnv: { getResolvedRuntimeEnv: () => 'development', getResolvedApiBaseUrl: () => 'http://127.0.0.1:48080/' },
+      quitApp: () => {},
+    }, { skip: ['zmq:request'] });
+    // stands for a module whose handler fails without a result record
+    ipc.handle('zmq:request', () => {
+      throw new Error('core service down');
+    });
+    registerStoreChannels(ipc, () => store, logger);
+  });
+
+  afterAll(async () => {
+    if (platform) {
+      platform.app.exit(0);
+      await exited;
+    }
+    if (userDataRoot) await rm(userDataRoot, { recursive: true, force: true });
+    foreignServer?.close();
+    if (pagesDir) {
+      await rm(pagesDir, { recursive: true, force: true });
+      await rm(`${pagesDir}-bridge`, { recursive: true, force: true });
+    }
+  });
+
+  function livePageOf(window: HostWindow): Page {
+    const page = platform.pageOf(window as ChromiumWindow);
+    if (!page) throw new Error(`window ${window.id} has no page`);
+    return page;
+  }
+
+  async function loaded(window: HostWindow): Promise<Page> {
+    await expect.poll(() => platform.pageOf(window as ChromiumWindow) !== null, { timeout: 15000 }).toBe(true);
+    await windows.waitMainWindowReady(window);
+    const page = livePageOf(window);
+    await page.waitForFunction(() => typeof (window as any).zelkora === 'object');
+    return page;
+  }
+
+  it('the orb page talks to the host, and host events reach only the window they are sent to', async () => {
+    orb = windows.createOrbWindow();
+    windows.bindOrbWindowSyncHandlers(orb);
+    const orbPage = await loaded(orb);
+    const chat = windows.ensureChatWindow(orb, appState.mode);
+    const chatPage = await loaded(chat);
+
+    const state = await orbPage.evaluate(() => (window as any).zelkora.getState());
+    expect(state).toEqual({ voiceEnabled: false, speechMode: 'push_to_talk', chatOpen: false, mode: 'DESKTOP', orbCorner: 'bottom-right' });
+
+    await orbPage.evaluate(() => (window as any).zelkora.moveOrb(50.4, 60.6));
+    await expect.poll(() => orb!.getPosition()).toEqual([50, 61]);
+    expect(await orbPage.evaluate(() => (window as any).zelkora.getOrbPosition())).toEqual({ x: 50, y: 61 });
+    expect(appState.orbCorner).toBe('top-left');
+
+    const point = await orbPage.evaluate(() => {
+      const value = (window as any).zelkora.getCursorScreenPoint();
+      return { isPromise: value instanceof Promise, value };
+    });
+    expect(point.isPromise).toBe(false);
+    expect(point.value).toEqual({ x: expect.any(Number), y: expect.any(Number) });
+
+    for (const page of [orbPage, chatPage]) {
+      await page.evaluate(() => {
+        const heard = (window as any).__heard as unknown[];
+        const handler = (mode: unknown) => heard.push(mode);
+        const off = (window as any).zelkora.onModeChanged(handler);
+        (window as any).zelkora.onModeChanged(handler);
+        off();
+      });
+    }
+    // the chat page asks; the host tells the orb page only
+    expect(await chatPage.evaluate(() => (window as any).zelkora.setMode('WOW'))).toMatchObject({ mode: 'WOW', orbCorner: 'top-left' });
+    await expect.poll(() => orbPage.evaluate(() => (window as any).__heard)).toEqual(['WOW']);
+    expect(orb.isVisible()).toBe(true);
+    expect(await chatPage.evaluate(() => (window as any).__heard)).toEqual([]);
+  });
+
+  it('window:maximize twice restores the sending window', async () => {
+    const settings = windows.createSettingsWindow();
+    const page = await loaded(settings);
+    await page.evaluate(() => (window as any).zelkora.windowMaximize());
+    expect(settings.isMaximized()).toBe(true);
+    await page.evaluate(() => (window as any).zelkora.windowMaximize());
+    expect(settings.isMaximized()).toBe(false);
+    expect(orb!.isMaximized()).toBe(false);
+  });
+
+  it('a request whose handler fails rejects in the page; the store bridge reaches the store', async () => {
+    const page = livePageOf(orb!);
+    const failure = await page.evaluate(() =>
+      (window as any).zelkora.zmqRequest({ type: 'x' }).then(
+        () => 'resolved',
+        (error: Error) => `rejected: ${error.message}`,
+      ),
+    );
+    expect(failure).toContain('core service down');
+    await page.evaluate(() => (window as any).storeBridge.set('settings.language', 'en-US'));
+    expect(store.get('settings.language')).toBe('en-US');
+    expect(await page.evaluate(() => (window as any).storeBridge.get('settings'))).toEqual({ language: 'en-US' });
+    // an unlisted channel through the message bridge reaches nothing
+    const before = calls.length;
+    await page.evaluate(() => (window as any).messageBridge.send('store:set', 'settings.language', 'zh-CN'));
+    await page.evaluate(() => (window as any).zelkora.getState());
+    expect(calls.slice(before).map((c) => c.channel)).toEqual(['app:getState']);
+    expect(store.get('settings.language')).toBe('en-US');
+  });
+
+  it('a foreign page finds no bridge and no binding, and a forged call reaches nothing', async () => {
+    const web = windows.openWechatWebLoginWindow(foreignUrl);
+    await expect.poll(() => platform.pageOf(web as ChromiumWindow) !== null, { timeout: 15000 }).toBe(true);
+    const page = livePageOf(web);
+    await page.waitForURL(foreignUrl, { waitUntil: 'load' });
+    const before = calls.length;
+    const probe = await page.evaluate(async () => {
+      const g = window as any;
+      // the platform's names carry "zelkora"; Playwright's own bindings start with underscores
+      const names = Object.getOwnPropertyNames(window).filter((n) => /zelkora|^__/i.test(n));
+      const forged: string[] = [];
+      for (const n of names) {
+        if (typeof g[n] === 'function') {
+          try {
+            await g[n]({ kind: 'invoke', channel: 'app:exit', args: [] });
+            forged.push(`${n}:called`);
+          } catch {
+            forged.push(`${n}:threw`);
+          }
+        }
+      }
+      let syncStatus = 'none';
+      try {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', 'http://zelkora.localhost/__zelkora/ipc-sync', false);
+        xhr.send(JSON.stringify({ channel: 'orb:getCursorPosition', args: [] }));
+        syncStatus = String(xhr.status);
+      } catch {
+        syncStatus = 'blocked';
+      }
+      return {
+        zelkora: typeof g.zelkora,
+        messageBridge: typeof g.messageBridge,
+        storeBridge: typeof g.storeBridge,
+        transport: typeof g.__zelkoraTransport,
+        names,
+        forged,
+        syncStatus,
+      };
+    });
+    expect(probe).toMatchObject({ zelkora: 'undefined', messageBridge: 'undefined', storeBridge: 'undefined', transport: 'undefined' });
+    expect(probe.names).toEqual([]);
+    expect(calls.slice(before)).toEqual([]);
+    web.close();
+  });
+});
