@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOG_FLUSH_DELAY_MS, LOG_SIZE_LIMIT_BYTES, createLogFiles, type LogFs, type LogFsOperation } from './log-files.js';
+import { LOG_FLUSH_DELAY_MS, LOG_SIZE_LIMIT_BYTES, createLogFiles, encodeLines, type LogFs, type LogFsOperation } from './log-files.js';
 
 let dir: string;
 let file: string;
@@ -138,6 +138,19 @@ describe('synchronous writing', () => {
     expect(appendFile).not.toHaveBeenCalled();
   });
 
+  it.each([3, 5000])('takes over a running flush of %i lines so nothing is lost or written twice', async (count) => {
+    const appendFile = vi.fn((target: string, data: string | Uint8Array) => realAppendFile(target, data));
+    const log = files({ appendFile });
+    const lines = Array.from({ length: count }, (_, i) => `line ${i}`);
+    for (const line of lines) log.enqueue(file, line);
+    vi.advanceTimersByTime(LOG_FLUSH_DELAY_MS); // the flush starts and is still encoding or rotating
+    log.enqueue(file, 'newer');
+    log.flushSync();
+    await log.whenIdle();
+    expect(appendFile).not.toHaveBeenCalled();
+    expect(readFileSync(file, 'utf8')).toBe([...lines, 'newer', ''].join('\n'));
+  });
+
   it('drops the text of a failed synchronous append after reporting it', () => {
     const error = Object.assign(new Error('read-only'), { code: 'EROFS' });
     const log = files({
@@ -149,5 +162,16 @@ describe('synchronous writing', () => {
     expect(failures).toEqual([['write_log_sync', error]]);
     log.flushSync();
     expect(log.pendingLineCount()).toBe(0);
+  });
+});
+
+describe('encodeLines', () => {
+  it.each([
+    [['a', 'b'], '\n'],
+    [['语音', '🎮 emoji', ''], '\r\n'],
+    [Array.from({ length: 600 }, (_, i) => `line ${i} 你好`), '\n'],
+    [['lone \ud800 surrogate'], '\n'],
+  ])('gives the bytes of the joined lines (%#)', (lines, eol) => {
+    expect(encodeLines(lines, eol).equals(Buffer.from(lines.join(eol) + eol, 'utf8'))).toBe(true);
   });
 });

@@ -8,14 +8,18 @@ import os from 'node:os';
 export const LOG_SIZE_LIMIT_BYTES = 5242880;
 export const LOG_FLUSH_DELAY_MS = 250;
 export const BACKUP_SUFFIX = '.1';
+/** lines joined at a time while a block is encoded */
+const ENCODE_GROUP = 256;
+/** a larger block is encoded over several event-loop turns, this many lines per turn */
+const ENCODE_TURN_LINES = 1024;
 
 /** The file operations the log uses; tests hand in failing ones. */
 export interface LogFs {
-  appendFile(file: string, data: string): Promise<void>;
+  appendFile(file: string, data: string | Uint8Array): Promise<void>;
   stat(file: string): Promise<{ size: number }>;
   unlink(file: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
-  appendFileSync(file: string, data: string): void;
+  appendFileSync(file: string, data: string | Uint8Array): void;
   statSync(file: string): { size: number };
   unlinkSync(file: string): void;
   renameSync(from: string, to: string): void;
@@ -46,7 +50,7 @@ export interface LogFiles {
   /** queues one finished line for a file and makes sure a flush is coming */
   enqueue(file: string, line: string): void;
   /** rotates if needed and appends the text at once; a failure drops the text after the report */
-  appendSync(file: string, text: string): void;
+  appendSync(file: string, text: string | Buffer): void;
   /** writes everything queued, synchronously */
   flushSync(): void;
   /** settles when no asynchronous flush is running */
@@ -54,6 +58,26 @@ export interface LogFiles {
   /** lines waiting, per file (for diagnostics and tests) */
   pendingLineCount(): number;
   dispose(): void;
+}
+
+/**
+ * One file's lines as UTF-8, each followed by the line ending. Encoding into one buffer sized by
+ * the worst case (3 bytes per UTF-16 unit) avoids joining a whole block into one string and then
+ * scanning it again for its byte length.
+ */
+export function encodeLines(lines: readonly string[], eol: string): Buffer {
+  const buffer = allocateFor(lines, eol);
+  let offset = 0;
+  for (let i = 0; i < lines.length; i += ENCODE_GROUP) {
+    offset += buffer.write(lines.slice(i, i + ENCODE_GROUP).join(eol) + eol, offset, 'utf8');
+  }
+  return buffer.subarray(0, offset);
+}
+
+function allocateFor(lines: readonly string[], eol: string): Buffer {
+  let units = 0;
+  for (const line of lines) units += line.length + eol.length;
+  return Buffer.allocUnsafe(units * 3);
 }
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
@@ -116,25 +140,59 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     }
   }
 
-  function appendSync(file: string, text: string): void {
+  function appendSync(file: string, text: string | Buffer): void {
     try {
-      rotateSync(file, Buffer.byteLength(text, 'utf8'));
+      rotateSync(file, typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length);
       fs.appendFileSync(file, text);
     } catch (error) {
       report('write_log_sync', error);
     }
   }
 
+  // A block taken from the queue but not yet handed to the file system. A synchronous flush (crash,
+  // exit) takes such blocks over, so they are neither lost nor written twice.
+  interface InFlight {
+    file: string;
+    lines: string[];
+    block: Buffer | null;
+    taken: boolean;
+  }
+  const notHandedOff = new Set<InFlight>();
+
+  /** encodes a large block a slice per event-loop turn; null when a synchronous flush took it */
+  async function encodeInTurns(entry: InFlight): Promise<Buffer | null> {
+    const { lines } = entry;
+    if (lines.length <= ENCODE_TURN_LINES) return encodeLines(lines, eol);
+    const buffer = allocateFor(lines, eol);
+    let offset = 0;
+    for (let i = 0; i < lines.length; i += ENCODE_GROUP) {
+      if (i > 0 && i % ENCODE_TURN_LINES === 0) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (entry.taken) return null;
+      }
+      offset += buffer.write(lines.slice(i, i + ENCODE_GROUP).join(eol) + eol, offset, 'utf8');
+    }
+    return buffer.subarray(0, offset);
+  }
+
   /** resolves with the lines when the append failed, so they can go back in the queue */
-  async function appendBlock(file: string, lines: string[]): Promise<string[] | null> {
+  async function appendBlock(entry: InFlight): Promise<string[] | null> {
+    notHandedOff.add(entry);
     try {
-      const block = lines.join(eol) + eol;
-      await rotate(file, Buffer.byteLength(block, 'utf8'));
-      await fs.appendFile(file, block);
+      const block = await encodeInTurns(entry);
+      if (!block || entry.taken) return null;
+      entry.block = block;
+      await rotate(entry.file, block.length);
+      if (entry.taken) return null;
+      notHandedOff.delete(entry);
+      await fs.appendFile(entry.file, block);
       return null;
     } catch (error) {
+      if (entry.taken) return null;
       report('write_log_async', error);
-      return lines;
+      return entry.lines;
+    } finally {
+      notHandedOff.delete(entry);
     }
   }
 
@@ -145,7 +203,9 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       const batch = queue;
       queue = new Map();
       const files = [...batch.keys()];
-      const results = await Promise.all(files.map((file) => appendBlock(file, batch.get(file)!)));
+      const results = await Promise.all(
+        files.map((file) => appendBlock({ file, lines: batch.get(file)!, block: null, taken: false })),
+      );
       results.forEach((lines, index) => {
         if (!lines) return;
         failed = true;
@@ -189,9 +249,24 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
         clearTimeout(timer);
         timer = null;
       }
+      // blocks of a running flush are older than anything still queued
+      for (const entry of [...notHandedOff]) {
+        entry.taken = true;
+        notHandedOff.delete(entry);
+        appendSync(entry.file, entry.block ?? encodeLines(entry.lines, eol));
+      }
       const batch = queue;
       queue = new Map();
-      for (const [file, lines] of batch) appendSync(file, lines.join(eol) + eol);
+      for (const [file, lines] of batch) {
+        let block: Buffer;
+        try {
+          block = encodeLines(lines, eol);
+        } catch (error) {
+          report('write_log_sync', error);
+          continue;
+        }
+        appendSync(file, block);
+      }
     },
     whenIdle: () => flushing ?? Promise.resolve(),
     pendingLineCount: () => {
