@@ -38,7 +38,7 @@ import {
 import { buildPageScript } from './page-scripts.js';
 import { ChromiumScreen } from './screen.js';
 import { RecordedTray, RecordedTrayFactory } from './tray.js';
-import { ChromiumWindow, ChromiumWindowFactory, type BrowserAccess } from './windows.js';
+import { ChromiumWindow, ChromiumWindowFactory, type BrowserAccess, type WindowContentKind } from './windows.js';
 
 export { ChromiumApp, ChromiumWindow, ChromiumWindowFactory, RecordedTray, RecordedTrayFactory, ChromiumScreen };
 export { PRIVATE_ORIGIN, routeUrl } from './origin.js';
@@ -131,7 +131,7 @@ class Schemes implements SchemeRegistry {
 interface Runtime {
   browser: Browser;
   cdp: CDPSession;
-  contexts: Map<'app' | 'foreign', Promise<{ context: BrowserContext; id: string }>>;
+  contexts: Map<WindowContentKind, Promise<{ context: BrowserContext; id: string }>>;
   knownContextIds: Set<string>;
   openChain: Promise<unknown>;
   contextChain: Promise<unknown>;
@@ -198,15 +198,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     };
   };
 
-  /** A new browser context and its protocol id (the one that was not there before). */
-  function createContext(r: Runtime, kind: 'app' | 'foreign'): Promise<{ context: BrowserContext; id: string }> {
+  /**
+   * A new browser context and its protocol id (the one that was not there before). Each kind of
+   * content has its own: the automation's binding channel reaches every page of a context that
+   * has one binding, so generated documents must not share the context of the app pages, and
+   * foreign sites get no route at all.
+   */
+  function createContext(r: Runtime, kind: WindowContentKind): Promise<{ context: BrowserContext; id: string }> {
     const task = async () => {
       const context = await r.browser.newContext({ viewport: null, acceptDownloads: false });
       const { browserContextIds } = (await r.cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
       const fresh = browserContextIds.filter((id) => !r.knownContextIds.has(id));
       if (fresh.length !== 1) throw new Error('could not identify the new browser context');
       r.knownContextIds.add(fresh[0]);
-      if (kind === 'app') await prepareAppContext(context);
+      if (kind !== 'foreign') await preparePrivateContext(context);
       return { context, id: fresh[0] };
     };
     const next = r.contextChain.then(task, task);
@@ -214,7 +219,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return next;
   }
 
-  async function prepareAppContext(context: BrowserContext): Promise<void> {
+  async function preparePrivateContext(context: BrowserContext): Promise<void> {
     await context.route('**/*', (route) => handleRoute(route));
     for (const origin of trustedOrigins) {
       await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => report(error));

@@ -27,7 +27,17 @@ function pageMain(cfg: PageScriptConfig & { transportGlobal: string }): void {
     }
   }
   const trusted = window.top === window && cfg.origins.includes(location.origin);
-  if (!trusted) return;
+  if (!trusted) {
+    // frames inside our pages get no way to the automation's binding channel either
+    for (const name of ['__playwright__binding__', '__playwright__binding__controller__']) {
+      try {
+        delete g[name];
+      } catch {
+        // the host checks the calling frame anyway
+      }
+    }
+    return;
+  }
   const reservedUrl = (p: string) => (location.origin === cfg.privateOrigin ? p : cfg.privateOrigin + p);
 
   // Navigations the page starts are put to the host first; private schemes never leave the page.

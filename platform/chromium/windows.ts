@@ -24,9 +24,11 @@ const RESPONSIVE_PING_MS = 5000;
 const RESPONSIVE_TIMEOUT_MS = 3000;
 const OPEN_TIMEOUT_MS = 15000;
 
+export type WindowContentKind = WindowOptions['content'];
+
 export interface BrowserAccess {
   cdp: CDPSession;
-  context(kind: 'app' | 'foreign'): Promise<{ context: BrowserContext; id: string }>;
+  context(kind: WindowContentKind): Promise<{ context: BrowserContext; id: string }>;
   /** runs window openings one at a time, so each finds its own opener page */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -296,7 +298,7 @@ export class ChromiumWindow implements HostWindow {
   /** Opens a popup-type window (no tab strip, no minimum width) through a short-lived opener. */
   private async open(): Promise<Opened> {
     const access = this.host.browser();
-    const { context, id: contextId } = await access.context(this.options.content === 'foreign' ? 'foreign' : 'app');
+    const { context, id: contextId } = await access.context(this.options.content);
     const page = await access.exclusive(() => this.openPopup(access, context, contextId));
     const session = await context.newCDPSession(page);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
