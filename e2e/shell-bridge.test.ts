@@ -216,7 +216,7 @@ describe('shell and bridge in Chromium', () => {
   });
 
   it('a foreign page finds no bridge and no binding, and a forged call reaches nothing', async () => {
-    const web = windows.openWechatWebLoginWindow(foreignUrl);
+    const web = windows.openWechatWebLoginWindow(foreignUrl)!;
     await expect.poll(() => platform.pageOf(web as ChromiumWindow) !== null, { timeout: 15000 }).toBe(true);
     const page = livePageOf(web);
     await page.waitForURL(foreignUrl, { waitUntil: 'load' });

@@ -292,6 +292,7 @@ describe('WeChat web login window', () => {
     const orb = ctx.makeOrb();
     const auth = ctx.windows.createAuthWindow() as MemoryWindow;
     const web = ctx.windows.openWechatWebLoginWindow('https://account.example/wechat/qr') as MemoryWindow;
+    expect(ctx.windows.openWechatWebLoginWindow('file:///etc/passwd')).toBeNull();
     return { ...ctx, orb, auth, web };
   }
 
@@ -336,16 +337,15 @@ describe('WeChat web login window', () => {
   });
 
   it('the page message opens only web addresses', () => {
-    const { windows, platform, auth } = setup();
+    const { windows, platform } = setup();
     windows.registerOpenWechatLoginWindowListener();
-    const page = platform.windows.created[0] ?? (windows.createAuthWindow() as MemoryWindow);
+    const page = windows.createAuthWindow() as MemoryWindow;
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'zelkora-update://x', 42, null, '']) {
-      platform.ipc.send(senderOf(page as MemoryWindow), 'open-wechat-login-window', bad);
+      platform.ipc.send(senderOf(page), 'open-wechat-login-window', bad);
     }
     expect(platform.windows.created.filter((w) => w.options.content === 'foreign')).toHaveLength(0);
-    platform.ipc.send(senderOf(page as MemoryWindow), 'open-wechat-login-window', 'https://account.example/qr');
+    platform.ipc.send(senderOf(page), 'open-wechat-login-window', 'https://account.example/qr');
     expect(platform.windows.created.filter((w) => w.options.content === 'foreign')).toHaveLength(1);
-    void auth;
   });
 });
 

@@ -449,7 +449,15 @@ export function createWindowSet(deps: WindowSetDeps) {
     }
   }
 
-  function openWechatWebLoginWindow(address: string): HostWindow {
+  /**
+   * Only web addresses are opened: the address comes from a page, and anything else (file:,
+   * javascript:, a custom scheme) has no business in a sign-in window.
+   */
+  function openWechatWebLoginWindow(address: unknown): HostWindow | null {
+    if (!isWebAddress(address)) {
+      logger.warn('[Main] 已拒绝打开微信登录窗口：地址无效');
+      return null;
+    }
     const window = platform.windows.create({
       content: 'foreign',
       width: 500,
@@ -475,17 +483,9 @@ export function createWindowSet(deps: WindowSetDeps) {
     return window;
   }
 
-  /**
-   * The login page's "open-wechat-login-window" message. Only web addresses are opened: the
-   * address comes from a page, and anything else (file:, javascript:, a custom scheme) has no
-   * business in a sign-in window.
-   */
+  /** The login page's "open-wechat-login-window" message. */
   function registerOpenWechatLoginWindowListener(): () => void {
     return platform.ipc.on(CHANNELS.IPC_OPEN_WECHAT_LOGIN_WINDOW.name, (_sender, address) => {
-      if (!isWebAddress(address)) {
-        logger.warn('[Main] 已拒绝打开微信登录窗口：地址无效');
-        return;
-      }
       openWechatWebLoginWindow(address);
     });
   }
