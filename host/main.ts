@@ -235,13 +235,13 @@ export function startZelkora(options: MainOptions) {
   // A platform that cannot start (no browser) still owes the probe its exit code.
   if (proceed) {
     platform.app.whenReady().catch((error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = (error instanceof Error ? error.message : String(error)).slice(0, 2000);
+      writeStderr(`[Main] the window platform could not start: ${message.split('\n')[0]}\n`);
       if (started.switches.startupProbeEnabled) {
         diagnostics.logStartupPhase('app:ready-failed', { error: message });
         void started.startProbe();
         return;
       }
-      writeStderr(`[Main] the window platform could not start: ${message}\n`);
       platform.app.exit(1);
     });
   }

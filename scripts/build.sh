@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
-# Compiles the host, platform, peers and scripts, bundles the bridge and builds the pages.
+# Bundles the bridge, compiles the host, platform, peers and scripts, and builds the pages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p dist
-npx tsc -p tsconfig.json
+# the bridge bundle goes first: its build empties dist/bridge, where tsc then adds its modules
 if [ -f bridge/vite.config.ts ]; then npx vite build -c bridge/vite.config.ts --logLevel warn; fi
+npx tsc -p tsconfig.json
 npx vite build --logLevel warn
 date +%s > dist/.build-stamp

@@ -1,0 +1,37 @@
+// Runs the built client on the Chromium platform: what bin/zelkora starts.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform } from '../platform/chromium/index.js';
+import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
+import { startZelkora } from '../host/main.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// compiled to dist/scripts: the checkout is two levels up
+const appDir = path.resolve(here, '..', '..');
+const distDir = path.join(appDir, 'dist');
+
+function userDataRoot(env: NodeJS.ProcessEnv): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return path.join(configHome, 'Zelkora');
+}
+
+const argv = process.argv.slice(2);
+const remotePort = Number.parseInt(process.env.ZELKORA_REMOTE_DEBUGGING_PORT ?? '', 10);
+const commands = createNodeCommands();
+const platform = createChromiumPlatform({
+  userDataRoot: userDataRoot(process.env),
+  argv: ['zelkora', ...argv],
+  appPath: appDir,
+  isPackaged: false,
+  pagesDir: path.join(distDir, 'pages'),
+  bridgeScriptPath: path.join(distDir, 'bridge', 'zelkora-bridge.js'),
+  remoteDebuggingPort: Number.isInteger(remotePort) && remotePort > 0 ? remotePort : undefined,
+  devPageServerUrl: process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,
+  allowLoopbackRequests: true,
+  commands,
+  childProcesses: createNodeChildProcesses(),
+  processes: createNodeProcessList({ commands }),
+});
+
+startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
