@@ -253,7 +253,11 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       for (const entry of [...notHandedOff]) {
         entry.taken = true;
         notHandedOff.delete(entry);
-        appendSync(entry.file, entry.block ?? encodeLines(entry.lines, eol));
+        try {
+          appendSync(entry.file, entry.block ?? encodeLines(entry.lines, eol));
+        } catch (error) {
+          report('write_log_sync', error);
+        }
       }
       const batch = queue;
       queue = new Map();
