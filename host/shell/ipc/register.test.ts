@@ -3,6 +3,7 @@ import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow 
 import { createMemoryLogger } from '../../shared/logger.js';
 import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/push-to-talk-service.js';
 import { CHANNELS, channelsOwnedBy, type ChannelSpec } from '../channels.js';
+import { registerStoreChannels } from '../preferences.js';
 import { createMemorySettingsStore } from '../settings-store.js';
 import { createAppState } from '../state.js';
 import { createWindowSet } from '../windows/index.js';
@@ -80,6 +81,9 @@ function setup(options: { full?: boolean; os?: NodeJS.Platform } = {}) {
   }
   platform.commands.script('powershell.exe', () => ({ code: 0, stdout: 'True\r\n', stderr: '' }));
   const registration = registerIpcHandlers(platform.ipc, context);
+  // the rest of the page-to-host catalogue, registered as the ready sequence does
+  registerStoreChannels(platform.ipc, () => store, logger);
+  windows.registerOpenWechatLoginWindowListener();
   const makeOrb = () => (orb = windows.createOrbWindow() as MemoryWindow);
   return { platform, logger, appState, store, windows, context, registration, makeOrb, quitApp, autoLaunch };
 }
@@ -110,7 +114,9 @@ const BAD_INPUTS: Array<[string, unknown[]]> = [
 
 describe('registerIpcHandlers', () => {
   it('registers every shell and core request, one-way and synchronous channel, and nothing else', () => {
-    const { platform, registration } = setup();
+    const platform = createMemoryPlatform();
+    const { context } = setup();
+    const registration = registerIpcHandlers(platform.ipc, { ...context, platform });
     const expected = [...channelsOwnedBy('shell'), ...channelsOwnedBy('core')].sort();
     expect([...registration.channels].sort()).toEqual(expected);
     for (const name of ['store:get', 'set-ignore-mouse-events', 'open-wechat-login-window', 'auth:success', 'setup:complete']) {
@@ -136,7 +142,14 @@ describe.each([
   ['with every context member', true],
   ['with the bare context', false],
 ])('bad input on every channel, %s', (_label, full) => {
-  it.each(ipcHandlerChannels().map((spec) => [spec.name, spec] as const))(
+  // every page-to-host channel but the login-success message, which the lifecycle answers
+  const swept = Object.values(CHANNELS as Record<string, ChannelSpec>).filter(
+    (spec) => spec.kind !== 'event' && ['shell', 'core', 'store', 'windows'].includes(spec.owner),
+  );
+  it('covers the catalogue', () => {
+    expect(swept.length).toBe(ipcHandlerChannels().length + 5);
+  });
+  it.each(swept.map((spec) => [spec.name, spec] as const))(
     '%s answers every bad input and the host stays up',
     async (_name, spec) => {
       for (const [label, args] of BAD_INPUTS) {
