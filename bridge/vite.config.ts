@@ -10,7 +10,8 @@ export default defineConfig({
   logLevel: 'warn',
   build: {
     outDir: 'dist/bridge',
-    emptyOutDir: true,
+    // tsc also writes the bridge modules here (the platform imports transport.js): keep them
+    emptyOutDir: false,
     target: 'es2022',
     minify: false,
     sourcemap: false,
