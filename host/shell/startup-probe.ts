@@ -20,6 +20,8 @@ export interface StartupProbeDeps {
   /** lets the final exit skip the quit cleanup */
   markQuittingAfterCleanup(): void;
   writeStderr(text: string): void;
+  /** shorter waits for tests that cannot move Chromium's clock */
+  timings?: { timeoutMs?: number; shownMs?: number };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -48,7 +50,9 @@ export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number;
       }
     };
 
-    timers.push(setTimeout(() => finish(124, 'timeout'), STARTUP_PROBE_TIMEOUT_MS));
+    const timeoutMs = deps.timings?.timeoutMs ?? STARTUP_PROBE_TIMEOUT_MS;
+    const shownMs = deps.timings?.shownMs ?? STARTUP_PROBE_SHOWN_MS;
+    timers.push(setTimeout(() => finish(124, 'timeout'), timeoutMs));
 
     try {
       window = deps.platform.windows.create({
@@ -77,7 +81,7 @@ export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number;
         finish(5, 'show-window-failed', { message: messageOf(error) });
         return;
       }
-      timers.push(setTimeout(() => finish(0, 'loaded-and-shown'), STARTUP_PROBE_SHOWN_MS));
+      timers.push(setTimeout(() => finish(0, 'loaded-and-shown'), shownMs));
     });
     probe.page.once('did-fail-load', (failure) =>
       finish(2, 'did-fail-load', { errorCode: failure.errorCode, errorDescription: failure.errorDescription }),
