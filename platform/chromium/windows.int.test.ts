@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoadFailure, RenderProcessGoneDetails, WillNavigateNotice } from '../types.js';
 import type { ChromiumWindow } from './index.js';
 import { next, serveFixture, startPlatform, type Harness } from './__fixtures__/harness.js';
 
@@ -137,7 +138,7 @@ describe('page loads', () => {
       await finished;
       expect(await page(w).evaluate(() => document.body.textContent)).toBe('File not found');
     } else {
-      const failed = next((l) => w.page.on('did-fail-load', l));
+      const failed = next<[LoadFailure]>((l) => w.page.on('did-fail-load', l));
       let finishedToo = false;
       w.page.on('did-finish-load', () => (finishedToo = true));
       await w.loadURL(url);
@@ -160,7 +161,7 @@ describe('page loads', () => {
     const w = h.platform.windows.create({ content: 'generated', width: 200, height: 150 });
     await w.loadDocument('<p>ok</p>');
     await next((l) => w.page.on('did-finish-load', l));
-    const gone = next((l) => w.page.on('render-process-gone', l));
+    const gone = next<[RenderProcessGoneDetails]>((l) => w.page.on('render-process-gone', l));
     await w.loadURL('chrome://crash');
     const [details] = await gone;
     expect(details.reason).toBe('crashed');
@@ -175,7 +176,7 @@ describe('page loads', () => {
     await finished;
     const before = w.page.getURL();
     expect(before).toMatch(/^http:\/\/zelkora\.localhost\/__zelkora\/generated\//);
-    const willNavigate = next((l) => w.page.on('will-navigate', l));
+    const willNavigate = next<[WillNavigateNotice]>((l) => w.page.on('will-navigate', l));
     await page(w).click('#go');
     const [notice] = await willNavigate;
     expect(notice.url).toBe('zelkora-update://confirm');
