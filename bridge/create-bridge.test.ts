@@ -35,13 +35,13 @@ describe('zelkora', () => {
     expect(Object.isFrozen(zelkora)).toBe(true);
   });
 
-  it.each(BRIDGE_METHODS.filter((m) => m.kind === 'request'))('$method requests "$channel"', async (spec) => {
+  it.each(BRIDGE_METHODS.filter((m) => m.kind === 'request'))('$method requests "$channel"', async (entry) => {
     const { transport, z } = setup();
-    transport.handle(spec.channel, (...args) => ({ echoed: args }));
-    const reply = await z[spec.method]('a', 'b', 'c');
-    const expected = { none: [], one: ['a'], two: ['a', 'b'], numberDefault0: ['a'] }[spec.args as 'none'];
+    transport.handle(entry.channel, (...args) => ({ echoed: args }));
+    const reply = await z[entry.method]('a', 'b', 'c');
+    const expected = { none: [], one: ['a'], two: ['a', 'b'], numberDefault0: ['a'] }[entry.args as 'none'];
     expect(reply).toEqual({ echoed: expected });
-    expect(transport.calls).toEqual([{ kind: 'invoke', channel: spec.channel, args: expected }]);
+    expect(transport.calls).toEqual([{ kind: 'invoke', channel: entry.channel, args: expected }]);
   });
 
   it.each([

@@ -55,8 +55,8 @@ function createEventHub(transport: BridgeTransport) {
   };
 }
 
-function argsFor(spec: BridgeMethodSpec, values: unknown[]): unknown[] {
-  switch (spec.args) {
+function argsFor(entry: BridgeMethodSpec, values: unknown[]): unknown[] {
+  switch (entry.args) {
     case 'none':
       return [];
     case 'one':
@@ -70,22 +70,22 @@ function argsFor(spec: BridgeMethodSpec, values: unknown[]): unknown[] {
   }
 }
 
-function buildMethod(spec: BridgeMethodSpec, transport: BridgeTransport, hub: ReturnType<typeof createEventHub>) {
-  switch (spec.kind) {
+function buildMethod(entry: BridgeMethodSpec, transport: BridgeTransport, hub: ReturnType<typeof createEventHub>) {
+  switch (entry.kind) {
     case 'request':
-      return (...values: unknown[]) => transport.invoke(spec.channel, argsFor(spec, values));
+      return (...values: unknown[]) => transport.invoke(entry.channel, argsFor(entry, values));
     case 'oneway':
       return (...values: unknown[]) => {
-        transport.send(spec.channel, argsFor(spec, values));
+        transport.send(entry.channel, argsFor(entry, values));
       };
     case 'sync':
-      return (...values: unknown[]) => transport.sendSync(spec.channel, argsFor(spec, values));
+      return (...values: unknown[]) => transport.sendSync(entry.channel, argsFor(entry, values));
     case 'event':
       return (handler: (payload?: unknown) => void) => {
         if (typeof handler !== 'function') return () => {};
         const listener: Listener =
-          spec.args === 'handlerNoPayload' ? () => handler() : (args) => handler(args[0]);
-        return hub.add(spec.channel, listener);
+          entry.args === 'handlerNoPayload' ? () => handler() : (args) => handler(args[0]);
+        return hub.add(entry.channel, listener);
       };
   }
 }
@@ -94,7 +94,7 @@ export function createPageBridge(transport: BridgeTransport): PageBridge {
   const hub = createEventHub(transport);
 
   const zelkora: Record<string, unknown> = {};
-  for (const spec of BRIDGE_METHODS) zelkora[spec.method] = buildMethod(spec, transport, hub);
+  for (const entry of BRIDGE_METHODS) zelkora[entry.method] = buildMethod(entry, transport, hub);
 
   const maySend = new Set<string>(MESSAGE_BRIDGE_SEND);
   const mayReceive = new Set<string>(MESSAGE_BRIDGE_RECEIVE);

@@ -151,8 +151,8 @@ export function startZelkora(options: MainOptions) {
     },
     registerIpcHandlers: () => {
       const coreChannels = Object.values(CHANNELS as Record<string, ChannelSpec>)
-        .filter((spec) => spec.owner === 'core')
-        .map((spec) => spec.name);
+        .filter((entry) => entry.owner === 'core')
+        .map((entry) => entry.name);
       registerIpcHandlers(
         platform.ipc,
         {

@@ -233,14 +233,14 @@ export interface BridgeMethodSpec {
 
 /** The `zelkora` methods in their order. */
 export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = Object.values(CHANNELS as Record<string, ChannelSpec>)
-  .filter((spec) => spec.method !== undefined)
-  .map((spec) => ({ method: spec.method!, kind: spec.kind, channel: spec.name, args: spec.args ?? 'none' }));
+  .filter((entry) => entry.method !== undefined)
+  .map((entry) => ({ method: entry.method!, kind: entry.kind, channel: entry.name, args: entry.args ?? 'none' }));
 
 /** Names of the channels a given part of the host answers. */
 export function channelsOwnedBy(owner: ChannelOwner): string[] {
   return Object.values(CHANNELS as Record<string, ChannelSpec>)
-    .filter((spec) => spec.owner === owner && spec.kind !== 'event')
-    .map((spec) => spec.name);
+    .filter((entry) => entry.owner === owner && entry.kind !== 'event')
+    .map((entry) => entry.name);
 }
 
 type MethodEntry = Extract<(typeof CHANNELS)[ChannelKey], { method: string }>;

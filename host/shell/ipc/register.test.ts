@@ -88,11 +88,11 @@ function setup(options: { full?: boolean; os?: NodeJS.Platform } = {}) {
   return { platform, logger, appState, store, windows, context, registration, makeOrb, quitApp, autoLaunch };
 }
 
-function call(platform: MemoryPlatform, window: MemoryWindow, spec: ChannelSpec, args: unknown[]): Promise<unknown> | unknown {
+function call(platform: MemoryPlatform, window: MemoryWindow, declared: ChannelSpec, args: unknown[]): Promise<unknown> | unknown {
   const sender = senderOf(window);
-  if (spec.kind === 'request') return platform.ipc.invoke(sender, spec.name, ...args);
-  if (spec.kind === 'sync') return platform.ipc.sendSync(sender, spec.name, ...args);
-  platform.ipc.send(sender, spec.name, ...args);
+  if (declared.kind === 'request') return platform.ipc.invoke(sender, declared.name, ...args);
+  if (declared.kind === 'sync') return platform.ipc.sendSync(sender, declared.name, ...args);
+  platform.ipc.send(sender, declared.name, ...args);
   return undefined;
 }
 
@@ -144,30 +144,30 @@ describe.each([
 ])('bad input on every channel, %s', (_label, full) => {
   // every page-to-host channel but the login-success message, which the lifecycle answers
   const swept = Object.values(CHANNELS as Record<string, ChannelSpec>).filter(
-    (spec) => spec.kind !== 'event' && ['shell', 'core', 'store', 'windows'].includes(spec.owner),
+    (declared) => declared.kind !== 'event' && ['shell', 'core', 'store', 'windows'].includes(declared.owner),
   );
   it('covers the catalogue', () => {
     expect(swept.length).toBe(ipcHandlerChannels().length + 5);
   });
-  it.each(swept.map((spec) => [spec.name, spec] as const))(
+  it.each(swept.map((declared) => [declared.name, declared] as const))(
     '%s answers every bad input and the host stays up',
-    async (_name, spec) => {
+    async (_name, declared) => {
       for (const [label, args] of BAD_INPUTS) {
         const { platform, store, makeOrb, windows } = setup({ full });
         const orb = makeOrb();
         windows.createAuthWindow();
         const before = JSON.stringify(store.store);
         const reply = await Promise.race([
-          Promise.resolve(call(platform, orb, spec, args)),
+          Promise.resolve(call(platform, orb, declared, args)),
           new Promise((_, reject) => setTimeout(() => reject(new Error(`no answer to ${label}`)), 2000)),
         ]);
-        if (spec.kind === 'request' && reply !== undefined && reply !== true) {
+        if (declared.kind === 'request' && reply !== undefined && reply !== true) {
           expect(typeof reply, label).toBe('object');
           const record = reply as Record<string, unknown>;
-          if (record.success === false && !BARE_SUCCESS_REPLIES.has(spec.name)) expect(typeof record.error, label).toBe('string');
+          if (record.success === false && !BARE_SUCCESS_REPLIES.has(declared.name)) expect(typeof record.error, label).toBe('string');
         }
-        if (spec.kind === 'sync') expect(reply, label).toEqual({ x: 0, y: 0 });
-        if (!WRITES_STORE.has(spec.name)) expect(JSON.stringify(store.store), label).toBe(before);
+        if (declared.kind === 'sync') expect(reply, label).toEqual({ x: 0, y: 0 });
+        if (!WRITES_STORE.has(declared.name)) expect(JSON.stringify(store.store), label).toBe(before);
         expect(platform.app.exitCode, label).toBeNull();
         // the host still answers afterwards
         expect(await platform.ipc.invoke(senderOf(orb), 'app:getState'), label).toMatchObject({ mode: expect.any(String) });
@@ -418,8 +418,8 @@ describe('start at login channels', () => {
 
 describe('the catalogue', () => {
   it('every constant is IPC_ and the upper snake form of its channel', () => {
-    for (const [key, spec] of Object.entries(CHANNELS)) {
-      const snake = spec.name
+    for (const [key, declared] of Object.entries(CHANNELS)) {
+      const snake = declared.name
         .replace(/([a-z])([A-Z])/g, '$1_$2')
         .replace(/[:-]/g, '_')
         .toUpperCase();

@@ -19,7 +19,7 @@ export interface RegisteredIpcHandlers {
 /** The channels `registerIpcHandlers` answers: the shell's own and the core service stand-ins. */
 export function ipcHandlerChannels(): ChannelSpec[] {
   return Object.values(CHANNELS as Record<string, ChannelSpec>).filter(
-    (spec) => (spec.owner === 'shell' || spec.owner === 'core') && spec.kind !== 'event',
+    (declared) => (declared.owner === 'shell' || declared.owner === 'core') && declared.kind !== 'event',
   );
 }
 
@@ -34,43 +34,43 @@ export function registerIpcHandlers(ipc: IpcHost, context: IpcHandlerContext, op
   const registered: string[] = [];
   const removers: Array<() => void> = [];
 
-  for (const spec of ipcHandlerChannels()) {
-    if (skip.has(spec.name)) continue;
-    const entry = handlers[spec.name];
-    if (!entry || entry.kind !== spec.kind) throw new Error(`no ${spec.kind} handler for channel ${spec.name}`);
+  for (const declared of ipcHandlerChannels()) {
+    if (skip.has(declared.name)) continue;
+    const entry = handlers[declared.name];
+    if (!entry || entry.kind !== declared.kind) throw new Error(`no ${declared.kind} handler for channel ${declared.name}`);
     // a handler that fails anyway is answered as a failure record, never as a broken promise
     if (entry.kind === 'request') {
-      ipc.handle(spec.name, async (sender: IpcSender, ...args: unknown[]) => {
+      ipc.handle(declared.name, async (sender: IpcSender, ...args: unknown[]) => {
         try {
           return await entry.handler(sender, ...args);
         } catch (error) {
-          logger.error(`[IPC] ${spec.name} 处理失败:`, errorText(error));
+          logger.error(`[IPC] ${declared.name} 处理失败:`, errorText(error));
           return { success: false, error: errorText(error) };
         }
       });
-      removers.push(() => ipc.removeHandler(spec.name));
+      removers.push(() => ipc.removeHandler(declared.name));
     } else if (entry.kind === 'oneway') {
       removers.push(
-        ipc.on(spec.name, (sender, ...args) => {
+        ipc.on(declared.name, (sender, ...args) => {
           try {
             entry.handler(sender, ...args);
           } catch (error) {
-            logger.error(`[IPC] ${spec.name} 处理失败:`, errorText(error));
+            logger.error(`[IPC] ${declared.name} 处理失败:`, errorText(error));
           }
         }),
       );
     } else {
-      ipc.handleSync(spec.name, (sender, ...args) => {
+      ipc.handleSync(declared.name, (sender, ...args) => {
         try {
           return entry.handler(sender, ...args);
         } catch (error) {
-          logger.error(`[IPC] ${spec.name} 处理失败:`, errorText(error));
+          logger.error(`[IPC] ${declared.name} 处理失败:`, errorText(error));
           return null;
         }
       });
-      removers.push(() => ipc.removeSyncHandler(spec.name));
+      removers.push(() => ipc.removeSyncHandler(declared.name));
     }
-    registered.push(spec.name);
+    registered.push(declared.name);
   }
 
   return {
