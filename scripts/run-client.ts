@@ -35,3 +35,14 @@ const platform = createChromiumPlatform({
 });
 
 startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
+
+// Ctrl+C or a service stop ends the client through the ordinary quit (the core service is
+// stopped first); a second signal while that runs ends it at once.
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (signalled) platform.app.exit(130);
+    signalled = true;
+    platform.app.quit();
+  });
+}

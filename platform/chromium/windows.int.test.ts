@@ -150,6 +150,17 @@ describe('page loads', () => {
     w.destroy();
   });
 
+  it('counts as loading from the moment a load is asked for until it finishes', async () => {
+    const w = h.platform.windows.create({ content: 'generated', width: 200, height: 150 });
+    const finished = next((l) => w.page.on('did-finish-load', l));
+    const started = w.loadDocument('<p>ok</p>');
+    expect(w.page.isLoading()).toBe(true);
+    await started;
+    await finished;
+    expect(w.page.isLoading()).toBe(false);
+    w.destroy();
+  });
+
   it('rejects a load that cannot start', async () => {
     const w = h.platform.windows.create({ content: 'app', width: 300, height: 200 });
     await expect(w.loadURL('not a url')).rejects.toThrow('ERR_INVALID_URL');

@@ -679,9 +679,10 @@ export class ChromiumWindow implements HostWindow {
     } catch {
       throw Object.assign(new Error(`ERR_INVALID_URL (-300) loading '${url}'`), { code: 'ERR_INVALID_URL', errno: -300 });
     }
+    // loading from the moment it is asked for: a wait on the page must not see an idle page first
+    this.page.beginLoad(url);
     const { page } = await this.opened;
     if (this.destroyed || page.isClosed()) throw destroyedError();
-    this.page.beginLoad(url);
     page.goto(url, { waitUntil: 'load', timeout: 0 }).catch((error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
       // interruptions by a newer navigation and closed pages are not failures of this load
