@@ -37,12 +37,16 @@ const platform = createChromiumPlatform({
 startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
 
 // Ctrl+C or a service stop ends the client through the ordinary quit (the core service is
-// stopped first); a second signal while that runs ends it at once.
-let signalled = false;
+// stopped first). The settings store's writer re-raises the signal at once after its own exit
+// work, so only a repeat a moment later means "end now".
+let signalledAt = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (signalled) platform.app.exit(130);
-    signalled = true;
-    platform.app.quit();
+    if (signalledAt === 0) {
+      signalledAt = Date.now();
+      platform.app.quit();
+    } else if (Date.now() - signalledAt > 1000) {
+      platform.app.exit(130);
+    }
   });
 }

@@ -444,7 +444,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       args: plan.args,
       chromiumSandbox: plan.sandbox,
       timeout: options.launchTimeoutMs ?? 30000,
+      // the host owns its signals: they end it through its quit cleanup
       handleSIGHUP: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     try {
       const cdp = await browser.newBrowserCDPSession();
