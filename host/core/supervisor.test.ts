@@ -178,6 +178,27 @@ describe('start and stop', () => {
       vi.useRealTimers();
     }
   });
+
+  it('a cleanup during the restart wait keeps the service down and the health check off', async () => {
+    const { supervisor, childProcesses, logger } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      expect(await supervisor.startServerProcess()).toBe(true);
+      supervisor.startHealthCheck();
+      childProcesses.spawned[0].exit(1);
+      await vi.advanceTimersByTimeAsync(10000);
+      await until(() => logger.messages().includes('[ServerProcess] 重启服务端...'));
+      expect(await supervisor.cleanupServerProcess()).toMatchObject({ confirmedStopped: true, reason: 'legacy_force_stop' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => !supervisor.getState().isRestarting);
+      expect(childProcesses.spawned).toHaveLength(1);
+      expect(supervisor.getState().healthCheckRunning).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      supervisor.stopHealthCheck();
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('strict owned-host mode (source development session)', () => {

@@ -97,6 +97,8 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   let healthCheckTimer: NodeJS.Timeout | null = null;
   let isRestarting = false;
   let cleanupInFlight: Promise<CleanupResult> | null = null;
+  // counts cleanups begun, so a restart that was already under way cannot bring the service back
+  let cleanupsBegun = 0;
   let isolatedRestartLatchedOff = false;
 
   const isolated = () => isIsolatedMode(editions);
@@ -387,7 +389,10 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   async function healthTick(): Promise<void> {
     try {
       if (isRestarting || latchedInIsolatedMode()) return;
+      const cleanupsAtTick = cleanupsBegun;
       if (await isServerRunning()) return;
+      // a cleanup that began while the check ran has ended this watch
+      if (cleanupsBegun !== cleanupsAtTick) return;
       logger.info('[ServerProcess] 健康检查：服务端未运行，尝试重启...');
       await restartServerProcess();
     } catch (error) {
@@ -405,13 +410,20 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       return;
     }
     isRestarting = true;
+    const cleanupsAtRestart = cleanupsBegun;
+    const cleanedUpSince = () => cleanupsBegun !== cleanupsAtRestart;
     try {
       logger.info('[ServerProcess] 重启服务端...');
       const stopped = await stopServerProcess();
       if (editions.isInternalQaEdition() && !stopped) return;
       await sleep(timings.restartDelayMs);
+      // quit or logout cleaned up during the wait: starting now would leave a service and a timer behind
+      if (cleanedUpSince()) {
+        logger.info('[ServerProcess] 清理已开始，放弃重启');
+        return;
+      }
       const started = await startServerProcess();
-      if (started && !latchedInIsolatedMode()) startHealthCheck();
+      if (started && !latchedInIsolatedMode() && !cleanedUpSince()) startHealthCheck();
     } finally {
       isRestarting = false;
     }
@@ -499,6 +511,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   }
 
   async function runCleanup(): Promise<CleanupResult> {
+    cleanupsBegun += 1;
     logger.info('[ServerProcess] 清理服务端进程管理...');
     stopHealthCheck();
     const strict = isStrictOwnedHostMode();
