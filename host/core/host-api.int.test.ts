@@ -94,6 +94,12 @@ describe('host API client against the core-service stand-in', () => {
     expect(await handlers[IPC_CONFIG_SET_LANGUAGE]('zh-CN')).toEqual({ success: false, code: 400, error: 'nope' });
   });
 
+  it('"config:setLanguage" with the host API down answers the failure and logs it under both tags', async () => {
+    const handlers = channels(client(EDITIONS_OFF, 'http://127.0.0.1:1'));
+    expect(await handlers[IPC_CONFIG_SET_LANGUAGE]('zh-CN')).toEqual({ success: false, error: 'fetch failed' });
+    expect(logger.messages()).toEqual(['[ZelkoraAPI] Set language failed:', '[IPC] CONFIG_SET_LANGUAGE failed:']);
+  });
+
   it('reads the proactive status in each reply shape', async () => {
     expect(await client().getProactiveStatus()).toEqual({ success: true, data: { enabled: false, idle_seconds: 120, idle_cooldown: 120, source: 'api' } });
     core.control.httpFault({ service: 'chat', path: '/api/proactive/config/status', action: { kind: 'reply', body: { enabled: false } } });

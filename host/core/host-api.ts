@@ -150,23 +150,22 @@ export function createHostApiClient(deps: HostApiClientDeps) {
   const setConfigLanguage = (language: string) =>
     hostRequest<{ language?: string }>('/config/language', { method: 'POST', body: JSON.stringify({ language }) }, '[ZelkoraAPI] Set language failed:');
 
-  /** "config:setLanguage": only the two supported languages reach the core service. */
+  /**
+   * "config:setLanguage": only the two supported languages reach the core service. A failed
+   * request rejects; the channel logs it and answers `success` false with its message.
+   */
   async function applyConfigLanguage(language: unknown): Promise<LanguageResult> {
     if (language !== 'zh-CN' && language !== 'en-US') return { success: false, error: 'language must be zh-CN or en-US' };
-    try {
-      const reply = await setConfigLanguage(language);
-      if (reply && (reply.code === 200 || reply.code === 0)) {
-        const confirmed = isRecord(reply.data) && typeof reply.data.language === 'string' ? reply.data.language : language;
-        return { success: true, code: reply.code, msg: reply.msg, language: confirmed };
-      }
-      return {
-        success: false,
-        code: typeof reply?.code === 'number' ? reply.code : null,
-        error: typeof reply?.msg === 'string' && reply.msg ? reply.msg : 'set language failed',
-      };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) || 'set language failed' };
+    const reply = await setConfigLanguage(language);
+    if (reply && (reply.code === 200 || reply.code === 0)) {
+      const confirmed = isRecord(reply.data) && typeof reply.data.language === 'string' ? reply.data.language : language;
+      return { success: true, code: reply.code, msg: reply.msg, language: confirmed };
     }
+    return {
+      success: false,
+      code: typeof reply?.code === 'number' ? reply.code : null,
+      error: typeof reply?.msg === 'string' && reply.msg ? reply.msg : 'set language failed',
+    };
   }
 
   function getServerConfigPath(): string {
