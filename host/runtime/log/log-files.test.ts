@@ -124,6 +124,25 @@ describe('queued writing', () => {
     expect(readFileSync(file, 'utf8')).toBe('early\nlate\n');
     expect(calls).toBe(2);
   });
+
+  // a line logged from a promise callback can land after the flush last looked at the queue but
+  // before it has ended; it must get a flush of its own instead of waiting for the next line
+  it.each([0, 1, 2, 3, 4, 5, 6])('a line queued %i turns after the last append settles still gets written', async (turns) => {
+    const appendFile = vi.fn(async (target: string, data: string) => {
+      await realAppendFile(target, data, 'utf8');
+      if (appendFile.mock.calls.length === 1) {
+        let later = Promise.resolve();
+        for (let i = 0; i < turns; i += 1) later = later.then(() => {});
+        void later.then(() => log.enqueue(file, 'late'));
+      }
+    });
+    const log = files({ appendFile });
+    log.enqueue(file, 'early');
+    await flushOnce(log);
+    await flushOnce(log);
+    expect(readFileSync(file, 'utf8')).toBe('early\nlate\n');
+    expect(log.pendingLineCount()).toBe(0);
+  });
 });
 
 describe('synchronous writing', () => {

@@ -225,8 +225,9 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       .catch(() => true)
       .then((retry) => {
         flushing = null;
-        // a new flush only once this one has ended
-        if (retry) scheduleFlush();
+        // a new flush only once this one has ended; lines queued after its last look at the queue
+        // (while it was settling) would otherwise wait for the next line or the exit
+        if (retry || queue.size > 0) scheduleFlush();
       });
   }
 
