@@ -282,6 +282,15 @@ describe('synchronous lines', () => {
     );
   });
 
+  it('in isolated mode keeps the phase name whole and redacts only its details', () => {
+    const { log, mainLog } = setup({ isolated: true });
+    log.ensureLogsDir();
+    log.logStartupPhase('autoupdater:source_mode_git_managed', { error: 'connect ECONNREFUSED 127.0.0.1:18721 token=abc' });
+    expect(mainLog()).toBe(
+      `[${TIME}] [INFO] [Startup] autoupdater:source_mode_git_managed {"error":"connect [redacted] 127.0.0.1:18721 token=[redacted]"}\n`,
+    );
+  });
+
   it.each([
     [false, ''],
     [true, `[${TIME}] [ERROR] [Crash] c\n`],

@@ -251,8 +251,15 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     else writeLine(level, tag, message, ...details);
   }
 
+  // Phase names are the code's own fixed texts and the diagnostic contract of start-up: only the
+  // details are redacted, or "autoupdater:source_mode_git_managed" would lose its reason.
   function logStartupPhase(phase: string, details?: Record<string, unknown>): void {
-    writeLineImmediately('INFO', 'Startup', phase, details ?? {});
+    try {
+      const line = `${formatLogLine(now(), 'INFO', 'Startup', String(phase), [], NORMAL_MODE)} ${formatLogArg(details ?? {}, context)}`;
+      files.appendSync(getMainLogPath(), line + eol);
+    } catch {
+      // never into the caller
+    }
   }
 
   function writeAuxiliaryLog(fileName: string, text: string): void {
