@@ -85,6 +85,22 @@ describe('windows', () => {
     expect(() => w.getBounds()).toThrow('Object has been destroyed');
   });
 
+  it.each(['unmaximize', 'restore'] as const)('%s after maximize brings back the size and place from before', async (undo) => {
+    const normal = { x: 510, y: 195, width: 900, height: 650 };
+    const w = h.platform.windows.create({ content: 'generated', ...normal });
+    await w.settled();
+    w.maximize();
+    await w.settled();
+    expect((await w.osBounds()).windowState).toBe('maximized');
+    expect(w.getBounds()).not.toEqual(normal);
+    w[undo]();
+    expect(w.getBounds()).toEqual(normal);
+    await w.settled();
+    expect(w.isMaximized()).toBe(false);
+    expect(await w.osBounds()).toEqual({ ...normal, windowState: 'normal' });
+    w.destroy();
+  });
+
   it('reports moves made outside the host while somebody listens', async () => {
     const w = h.platform.windows.create({ content: 'generated', width: 200, height: 150, x: 10, y: 10 });
     await w.settled();

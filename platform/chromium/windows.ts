@@ -237,6 +237,8 @@ export class ChromiumWindow implements HostWindow {
   title: string;
   menuRemoved = false;
   private shownOnce = false;
+  /** the bounds to go back to when a maximised window is restored */
+  private normalBounds: Rectangle | null = null;
   private ops: Promise<void> = Promise.resolve();
   private pendingOps = 0;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -583,7 +585,10 @@ export class ChromiumWindow implements HostWindow {
     const wasMinimized = this.minimized;
     const wasMaximized = this.maximized;
     this.minimized = false;
-    if (!wasMinimized) this.maximized = false;
+    if (!wasMinimized && wasMaximized) {
+      this.maximized = false;
+      this.returnToNormalBounds();
+    }
     this.place();
     if (wasMaximized && !wasMinimized) this.events.emit('unmaximize');
     if (wasMinimized || wasMaximized) this.events.emit('restore');
@@ -595,12 +600,15 @@ export class ChromiumWindow implements HostWindow {
     this.live();
     if (this.maximized) return;
     this.maximized = true;
+    this.normalBounds = { ...this.bounds };
     this.place();
     this.enqueue(async ({ windowId }) => {
       // the maximised size comes from the screen: read it back
       const { bounds } = (await this.host.browser().cdp.send('Browser.getWindowBounds', { windowId })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number };
       };
+      // restored meanwhile: the normal bounds are back already
+      if (!this.maximized) return;
       this.updateBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
     });
     this.events.emit('maximize');
@@ -609,8 +617,14 @@ export class ChromiumWindow implements HostWindow {
     this.live();
     if (!this.maximized) return;
     this.maximized = false;
+    this.returnToNormalBounds();
     this.place();
     this.events.emit('unmaximize');
+  }
+  private returnToNormalBounds(): void {
+    const normal = this.normalBounds;
+    this.normalBounds = null;
+    if (normal) this.updateBounds(normal);
   }
 
   isAlwaysOnTop(): boolean {
