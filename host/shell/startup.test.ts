@@ -208,6 +208,31 @@ describe('the ready sequence', () => {
     expect(t.windows.getLoadingWindow()).toBeNull();
   });
 
+  it('a failed bootstrap still starts the login check and registers the page messages', async () => {
+    const t = setup({ loggedIn: true });
+    t.windows.createOrbWindow = () => {
+      throw new Error('no orb today');
+    };
+    const registerPageMessages = vi.fn();
+    t.host.runAtLoad({ onReady: () => {}, registerLifecycle: t.lifecycle.register });
+    await settle(t.host.readySequence({ registerSecondInstance: t.lifecycle.registerSecondInstance, registerPageMessages }));
+    expect(t.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: '[Main] bootstrapMainApp failed:' }));
+    expect(t.windows.getLoadingWindow()).toBeNull();
+    expect(t.services.login?.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
+    expect(registerPageMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('an account service base that is not a URL is reported and the start goes on', async () => {
+    const t = setup();
+    t.deps.runtime.getResolvedAnalyticsUrl = () => {
+      throw new TypeError('account service base is not a valid URL: 127.0.0.1:48080');
+    };
+    await t.start();
+    expect(t.phases.find((p) => p.phase === 'runtime-env:resolved')?.details).toMatchObject({ analyticsUrl: null });
+    expect(t.logger.messages()).toContain('[Main] runtime address invalid:');
+    expect(t.names().at(-1)).toBe('auth-window:create');
+  });
+
   it('quits without any window when started at login without a login', async () => {
     const t = setup({
       services: { autoLaunch: { syncAutoLaunchPreferenceOnStartup: async () => {}, isAutoStartLaunch: () => true } },
@@ -275,6 +300,22 @@ describe('bootstrapMainApp', () => {
     expect(t.windows.created.filter((n) => n === 'orb')).toHaveLength(1);
   });
 
+  it.each([
+    ['a new orb is bound before its page is awaited', false, ['bind', 'wait', 'ensureChat']],
+    ['a reused orb is bound once its page is ready', true, ['wait', 'bind', 'ensureChat']],
+  ])('%s', async (_name, reuse, order) => {
+    const t = setup({ loggedIn: true });
+    if (reuse) await bootstrapped(t, t.host.bootstrapMainApp);
+    const calls: string[] = [];
+    const { bindOrbWindowSyncHandlers, waitMainWindowReady, ensureChatWindow } = t.windows;
+    t.windows.bindOrbWindowSyncHandlers = (orb) => (calls.push('bind'), bindOrbWindowSyncHandlers(orb));
+    t.windows.waitMainWindowReady = (orb) => (calls.push('wait'), waitMainWindowReady(orb));
+    t.windows.ensureChatWindow = (orb, mode) => (calls.push('ensureChat'), ensureChatWindow(orb, mode));
+    await bootstrapped(t, t.host.bootstrapMainApp);
+    expect(t.names()).toContain(reuse ? 'bootstrap:reuse-orb-window' : 'orb-window:create:done');
+    expect(calls).toEqual(order);
+  });
+
   it('waits exactly 5000 ms for a loading page that never finishes', async () => {
     const t = setup({ loggedIn: true, loadBehaviour: 'manual' });
     let serverStartedAt = -1;
@@ -297,7 +338,9 @@ describe('bootstrapMainApp', () => {
     const t = setup({ loggedIn: true });
     t.core.startServerProcess.mockResolvedValue(false);
     await bootstrapped(t, t.host.bootstrapMainApp);
-    expect(t.logger.messages()).toContain('[ServerProcess] 服务端启动失败，将在健康检查时重试');
+    expect(t.logger.lines).toContainEqual(
+      expect.objectContaining({ level: 'info', message: '[ServerProcess] 服务端启动失败，将在健康检查时重试' }),
+    );
     expect(t.core.healthChecks).toBe(1);
     expect(t.names()).toContain('bootstrap:complete');
   });

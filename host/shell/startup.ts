@@ -220,7 +220,7 @@ export function createHost(deps: HostDeps) {
     phase('runtime-env:resolved', {
       runtimeEnv: deps.runtime.getResolvedRuntimeEnv(),
       apiBaseUrl: deps.runtime.getResolvedApiBaseUrl(),
-      analyticsUrl: deps.runtime.getResolvedAnalyticsUrl(),
+      analyticsUrl: resolvedOrNull(() => deps.runtime.getResolvedAnalyticsUrl()),
     });
 
     if (services.autoLaunch) await services.autoLaunch.syncAutoLaunchPreferenceOnStartup();
@@ -272,7 +272,12 @@ export function createHost(deps: HostDeps) {
 
     if (isLoggedIn) {
       phase('main-window:bootstrap:start');
-      await bootstrapMainApp();
+      try {
+        await bootstrapMainApp();
+      } catch (error) {
+        // the page messages below must still come, or a later login could never be handled
+        logger.error('[Main] bootstrapMainApp failed:', error);
+      }
       services.login?.startBackgroundLoginValidation('startup');
     } else {
       phase('auth-window:create');
@@ -280,6 +285,16 @@ export function createHost(deps: HostDeps) {
     }
 
     hooks.registerPageMessages();
+  }
+
+  /** An account service base that is not a URL is reported here instead of ending the start. */
+  function resolvedOrNull(resolve: () => string): string | null {
+    try {
+      return resolve();
+    } catch (error) {
+      logger.warn('[Main] runtime address invalid:', messageOf(error));
+      return null;
+    }
   }
 
   function startProbe() {
@@ -312,12 +327,16 @@ export function createHost(deps: HostDeps) {
     return run;
   }
 
-  /** Chat window beside the orb, orb shown and focused, updater pointed at it. */
-  async function settleOrbWindow(orb: HostWindow): Promise<void> {
+  /**
+   * Chat window beside the orb, orb shown and focused, updater pointed at it. A new orb gets its
+   * move and resize handlers before its page is awaited; a reused one only once its page is ready.
+   */
+  async function settleOrbWindow(orb: HostWindow, reused: boolean): Promise<void> {
     const windows = services.windows;
-    windows.bindOrbWindowSyncHandlers(orb);
+    if (!reused) windows.bindOrbWindowSyncHandlers(orb);
     await windows.waitMainWindowReady(orb);
     if (!isLive(orb)) return;
+    if (reused) windows.bindOrbWindowSyncHandlers(orb);
     windows.ensureChatWindow(orb, appState.mode);
     windows.syncChatWindowPosition();
     services.updater?.setMainWindow(orb);
@@ -336,7 +355,7 @@ export function createHost(deps: HostDeps) {
     const windows = services.windows;
     if (isLive(flags.orb)) {
       phase('bootstrap:reuse-orb-window');
-      await settleOrbWindow(flags.orb);
+      await settleOrbWindow(flags.orb, true);
       void services.identity?.sync('bootstrap-reuse', true).catch((error) => logger.warn('[Main] identity sync failed:', error));
       windows.closeLoadingWindow();
       return;
@@ -358,7 +377,7 @@ export function createHost(deps: HostDeps) {
         } catch (error) {
           logger.error('[ServerProcess] start threw:', error);
         }
-        if (!started) logger.warn('[ServerProcess] 服务端启动失败，将在健康检查时重试');
+        if (!started) logger.info('[ServerProcess] 服务端启动失败，将在健康检查时重试');
         services.core.startHealthCheck();
       }
       phase('server-process:init:done');
@@ -374,7 +393,7 @@ export function createHost(deps: HostDeps) {
       logger.info('[Main] 创建精灵窗口...');
       phase('orb-window:create:start');
       flags.orb = windows.createOrbWindow();
-      if (isLive(flags.orb)) await settleOrbWindow(flags.orb);
+      if (isLive(flags.orb)) await settleOrbWindow(flags.orb, false);
       phase('orb-window:create:done', { hasOrbWindow: isLive(flags.orb) });
 
       phase('background-services:start');
