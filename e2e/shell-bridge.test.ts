@@ -14,7 +14,7 @@ import { registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { registerStoreChannels } from '../host/shell/preferences.js';
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
 import { createAppState } from '../host/shell/state.js';
-import { createWindowSet } from '../host/shell/windows/index.js';
+import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
 import { createMemoryLogger } from '../host/shared/logger.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../platform/chromium/index.js';
 import type { HostWindow, IpcHost, Platform } from '../platform/types.js';
@@ -24,8 +24,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEST_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>e2e</title></head>
 <body><script src="./page.js"></script></body></html>`;
-// records what the page hears, so the test reads it back
-const TEST_SCRIPT = `window.__heard = [];`;
+// records what the page hears, and whether the bridge was there before the page's own script ran
+const TEST_SCRIPT = `window.__heard = []; window.__bridgeAtStart = typeof window.zelkora;`;
 
 const FOREIGN_PAGE = `<!DOCTYPE html><html><head><title>foreign</title></head><body>foreign</body></html>`;
 
@@ -154,6 +154,7 @@ describe('shell and bridge in Chromium', () => {
     const chat = windows.ensureChatWindow(orb, appState.mode);
     const chatPage = await loaded(chat);
 
+    expect(await orbPage.evaluate(() => (window as any).__bridgeAtStart)).toBe('object');
     const state = await orbPage.evaluate(() => (window as any).zelkora.getState());
     expect(state).toEqual({ voiceEnabled: false, speechMode: 'push_to_talk', chatOpen: false, mode: 'DESKTOP', orbCorner: 'bottom-right' });
 
@@ -183,6 +184,34 @@ describe('shell and bridge in Chromium', () => {
     await expect.poll(() => orbPage.evaluate(() => (window as any).__heard)).toEqual(['WOW']);
     expect(orb.isVisible()).toBe(true);
     expect(await chatPage.evaluate(() => (window as any).__heard)).toEqual([]);
+  });
+
+  it('the chat window follows the orb moved by the drag loop and by the user', async () => {
+    const orbWindow = orb!;
+    const orbPage = livePageOf(orbWindow);
+    const chat = windows.getChatWindow()!;
+    chat.show();
+    const chatBoundsNow = () => getChatBounds(orbWindow.getBounds(), appState.mode);
+    orbWindow.setPosition(600, 300);
+    expect(chat.getBounds()).toEqual(chatBoundsNow());
+    await (orbWindow as ChromiumWindow).settled();
+
+    // the page reports the cursor as it moves over the orb; the drag keeps the grab offset
+    const before = platform.screen.getCursorScreenPoint();
+    await orbPage.mouse.move(100, 100);
+    await expect.poll(() => platform.screen.getCursorScreenPoint()).not.toEqual(before);
+    await orbPage.evaluate(() => (window as any).zelkora.startOrbDrag());
+    await orbPage.mouse.move(140, 130);
+    await expect.poll(() => orbWindow.getPosition()).toEqual([640, 330]);
+    await orbPage.evaluate(() => (window as any).zelkora.stopOrbDrag());
+    expect(chat.getBounds()).toEqual(chatBoundsNow());
+    await (chat as ChromiumWindow).settled();
+    expect(await (chat as ChromiumWindow).osBounds()).toMatchObject(chatBoundsNow());
+
+    // moved outside the host (here by the page itself, as a window manager would)
+    await orbPage.evaluate(() => window.moveTo(700, 350));
+    await expect.poll(() => orbWindow.getPosition()).toEqual([700, 350]);
+    expect(chat.getBounds()).toEqual(getChatBounds({ x: 700, y: 350, width: orbWindow.getBounds().width, height: orbWindow.getBounds().height }, appState.mode));
   });
 
   it('window:maximize twice restores the sending window', async () => {
