@@ -179,6 +179,23 @@ describe('start and stop', () => {
     }
   });
 
+  it('a cleanup with nothing ever started still asks the host API to stop, then forces without killing anything', async () => {
+    const { supervisor, childProcesses, commands, logger, fetches } = await setup();
+    expect(await supervisor.cleanupServerProcess()).toEqual({ confirmedStopped: true, hadTrackedChild: false, reason: 'legacy_force_stop' });
+    expect(fetches()).toBe(1);
+    expect(childProcesses.spawned).toHaveLength(0);
+    expect(commands.runs).toHaveLength(0);
+    expect(logger.messages()).toEqual([
+      '[ServerProcess] 清理服务端进程管理...',
+      '[ServerProcess] Requesting graceful server shutdown...',
+      '[ZelkoraAPI] 停止服务失败:',
+      '[ServerProcess] Graceful shutdown request failed, will force stop',
+      '[ServerProcess] Graceful shutdown did not finish in time, forcing stop',
+      '[ServerProcess] 停止服务端...',
+      '[ServerProcess] 本地源码模式不全局 taskkill python，依赖进程引用或 /server/stop 退出',
+    ]);
+  });
+
   it('a cleanup during the restart wait keeps the service down and the health check off', async () => {
     const { supervisor, childProcesses, logger } = await setup();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
