@@ -209,3 +209,65 @@ describe('screen', () => {
     w.destroy();
   });
 });
+
+describe('the development page server and loopback services', () => {
+  // stands for the development page server and for a loopback account service at once
+  let dev: http.Server;
+  let devUrl = '';
+  beforeAll(async () => {
+    dev = http.createServer((req, res) => {
+      if (req.url?.startsWith('/api')) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+        res.end('{"code":0}');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>dev</title><p>from the page server</p>');
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    devUrl = `http://127.0.0.1:${(dev.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => dev?.close(resolve));
+  });
+
+  const callApi = (url: string) => fetch(url).then((r) => r.status, () => 'blocked');
+
+  it('a page of the development server gets the transport on its hash route', async () => {
+    const withDev = startPlatform({ devPageServerUrl: devUrl });
+    try {
+      withDev.platform.schemes.handle('app', (request) => serveFixture(request.url));
+      await withDev.platform.app.whenReady();
+      withDev.platform.ipc.handle('test:echo', (sender, value) => ({ value, windowId: sender.window?.id }));
+      withDev.platform.ipc.handleSync('test:sync', () => ({ x: 1, y: 2 }));
+      const w = withDev.platform.windows.create({ content: 'app', width: 300, height: 200 });
+      const finished = next((l) => w.page.on('did-finish-load', l));
+      await w.loadURL(`${devUrl}#/chat`);
+      await finished;
+      const p = withDev.platform.pageOf(w)!;
+      expect(p.url()).toBe(`${devUrl}#/chat`);
+      expect(await p.evaluate(() => (window as any).__zelkoraTransport.invoke('test:echo', ['hi']))).toEqual({ value: 'hi', windowId: w.id });
+      expect(await p.evaluate(() => (window as any).__zelkoraTransport.sendSync('test:sync', []))).toEqual({ x: 1, y: 2 });
+    } finally {
+      await withDev.stop();
+    }
+  });
+
+  it.each([
+    ['unpackaged', 200, false],
+    ['packaged', 'blocked', true],
+  ] as const)('a loopback service call from an app page in a %s run: %s', async (_run, expected, isPackaged) => {
+    const run = startPlatform({ isPackaged });
+    try {
+      run.platform.schemes.handle('app', (request) => serveFixture(request.url));
+      await run.platform.app.whenReady();
+      const w = run.platform.windows.create({ content: 'app', width: 300, height: 200 });
+      const finished = next((l) => w.page.on('did-finish-load', l));
+      await w.loadRoute('/');
+      await finished;
+      expect(await run.platform.pageOf(w)!.evaluate(callApi, `${devUrl}api/user`)).toBe(expected);
+    } finally {
+      await run.stop();
+    }
+  });
+});
