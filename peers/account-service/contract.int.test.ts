@@ -217,6 +217,33 @@ describe('upload, update notes and analytics', () => {
   });
 });
 
+describe('cross-origin access from the pages', () => {
+  const PAGE_ORIGIN = 'http://zelkora.localhost';
+
+  it.each([
+    [PAGE_ORIGIN, PAGE_ORIGIN],
+    ['https://evil.example', null],
+  ])('answers a preflight from %s without recording it', async (origin, allowed) => {
+    const res = await fetch(`${account.url}/app-api/member/user/get`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,tenant-id', 'Access-Control-Request-Private-Network': 'true' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase().includes('tenant-id') ?? null).toBe(allowed && true);
+    expect(res.headers.get('access-control-allow-private-network')).toBe(allowed && 'true');
+    expect(account.received.requests()).toEqual([]);
+  });
+
+  it('lets a page origin read normal and scripted replies', async () => {
+    const login = await fetch(`${account.url}/app-api/member/auth/qrcode?clientId=web_111111version1`, { headers: { Origin: PAGE_ORIGIN } });
+    expect(login.headers.get('access-control-allow-origin')).toBe(PAGE_ORIGIN);
+    account.control.httpFault({ path: '/app-api/member/auth/queLogin', action: { kind: 'fail', status: 503 } });
+    const scripted = await fetch(`${account.url}/app-api/member/auth/queLogin?clientId=web_111111version1`, { headers: { Origin: PAGE_ORIGIN } });
+    expect([scripted.status, scripted.headers.get('access-control-allow-origin')]).toEqual([503, PAGE_ORIGIN]);
+  });
+});
+
 describe('faults and bad input', () => {
   it.each([
     [{ kind: 'fail', status: 503 }, 503],

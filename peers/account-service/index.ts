@@ -2,6 +2,7 @@
 // analytics collector on one loopback port, plus a control interface for tests.
 import type http from 'node:http';
 import { startControlServer } from '../shared/control-server.js';
+import { applyCors } from '../shared/cors.js';
 import { FaultTable, parseHttpRule, type HttpAction } from '../shared/faults.js';
 import { isRecord, startManagedServer, DEFAULT_BODY_LIMIT, type ManagedServer } from '../shared/http.js';
 import { createPipeline } from '../shared/pipeline.js';
@@ -92,6 +93,8 @@ export async function startAccountServiceStandIn(options: AccountServiceOptions 
       timers,
       route: createAccountRoute(state, () => baseUrl, options.log ?? (() => undefined)),
       bodyLimit: (path) => (path === '/app-api/infra/file/upload' ? UPLOAD_LIMIT : DEFAULT_BODY_LIMIT),
+      // The pages call this service from their own origin.
+      cors: (req, res) => applyCors(req, res),
     }),
   );
   baseUrl = `http://127.0.0.1:${server.port}`;

@@ -56,7 +56,7 @@ export function createChatRoute(state: ChatState): Route {
         for (const sentence of answer.sentences) writeEvent(res, { type: 'chunk', text: sentence });
         writeEvent(res, { type: 'done' });
         res.end();
-        void state.voice.say({ question });
+        void state.voice.say({ typed: question });
         return;
       }
       case '/api/proactive/config/status':

@@ -19,6 +19,20 @@ describe('processOptionsFrom', () => {
   });
 
   it.each([
+    ['a schema-1 profile', '{"schema_version":1}', { hostApi: 3001, chat: 8002, voice: 9001 }],
+    ['a schema-2 profile', '{"schema_version":2}', { hostApi: 3001, chat: 18002, voice: 19001 }],
+    ['an unreadable profile', '{not json', { hostApi: 3001, chat: 18002, voice: 19001 }],
+    ['no profile', undefined, { hostApi: 3001, chat: 18002, voice: 19001 }],
+  ])('in an isolated launch with %s puts chat service and voice process where the client looks', (_name, profile, ports) => {
+    const env = profile === undefined ? {} : { ZELKORA_SOURCE_APP_PROFILE: '/r/profile.json' };
+    const read = (file: string) => {
+      expect(file).toBe('/r/profile.json');
+      return profile as string;
+    };
+    expect(processOptionsFrom(env, ['--isolated-runtime-root', '/r'], '/home/u', read).core.ports).toMatchObject(ports);
+  });
+
+  it.each([
     [{ ZELKORA_STANDIN_CHAT_PORT: 'eighty' }, /ZELKORA_STANDIN_CHAT_PORT/],
     [{ ZELKORA_STANDIN_VOICE_PORT: '70000' }, /ZELKORA_STANDIN_VOICE_PORT/],
     [{ ZELKORA_STANDIN_SIGTERM: 'maybe' }, /ZELKORA_STANDIN_SIGTERM/],

@@ -1,4 +1,5 @@
 // Options of a core-service stand-in process, from its environment and command line.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { envFlag, envInt, envPort, envText, type Env } from '../shared/env.js';
@@ -19,9 +20,33 @@ export function argValue(argv: string[], name: string): string | undefined {
   return value !== undefined && !value.startsWith('--') ? value : undefined;
 }
 
-export function processOptionsFrom(env: Env, argv: string[], home = os.homedir()): ProcessOptions {
+/** The `schema_version` of the source development profile the client was started with, if readable. */
+export function profileSchemaVersion(env: Env, read: (file: string) => string = (file) => readFileSync(file, 'utf8')): number | undefined {
+  const file = envText(env, 'ZELKORA_SOURCE_APP_PROFILE');
+  if (!file) return undefined;
+  try {
+    const profile: unknown = JSON.parse(read(file));
+    const version = typeof profile === 'object' && profile !== null ? (profile as Record<string, unknown>).schema_version : undefined;
+    return typeof version === 'number' ? version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function processOptionsFrom(
+  env: Env,
+  argv: string[],
+  home = os.homedir(),
+  readProfile?: (file: string) => string,
+): ProcessOptions {
   const isolated = envFlag(env, 'ZELKORA_STANDIN_ISOLATED') || argv.includes('--isolated-runtime-root');
-  const defaults = isolated ? ISOLATED_CORE_PORTS : DEFAULT_CORE_PORTS;
+  // A schema-1 session keeps the chat service and the voice process on their usual ports; only
+  // schema 2 moves them (the client's profile, passed on in the environment, says which).
+  const defaults = !isolated
+    ? DEFAULT_CORE_PORTS
+    : profileSchemaVersion(env, readProfile) === 1
+      ? { ...ISOLATED_CORE_PORTS, chat: DEFAULT_CORE_PORTS.chat, voice: DEFAULT_CORE_PORTS.voice }
+      : ISOLATED_CORE_PORTS;
   const ports = {
     hostApi: envPort(env, 'ZELKORA_STANDIN_HOST_API_PORT', defaults.hostApi),
     chat: envPort(env, 'ZELKORA_STANDIN_CHAT_PORT', defaults.chat),

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -173,7 +174,7 @@ describe('chat service', () => {
     await voice.waitFor((m) => m.type === 'status_change' && m.status === 'idle');
     const types = voice.messages.map((m) => m.type);
     expect(types).toEqual([
-      'rtc_connected', 'status_change', 'bot_speaking_start',
+      'rtc_connected', 'user_message', 'status_change', 'bot_speaking_start',
       'bot_speaking_chunk', 'bot_speaking_chunk', 'bot_speaking_chunk', 'bot_speaking_chunk', 'bot_speaking_chunk', 'bot_speaking_chunk',
       'bot_speaking_done', 'bot_source_urls', 'status_change',
     ]);
@@ -185,7 +186,9 @@ describe('chat service', () => {
       { index: 1, url: expect.stringMatching(/^https:\/\//), title: expect.any(String) },
       { index: 2, url: expect.stringMatching(/^https:\/\//), title: expect.any(String) },
     ]);
-    expect(voice.messages.filter((m) => m.type === 'user_message')).toEqual([]);
+    // The chat page shows the typed question only from this message; nobody spoke, so no "hover".
+    expect(voice.messages.filter((m) => m.type === 'user_message')).toEqual([{ type: 'user_message', text: 'how do I aim better' }]);
+    expect(voice.messages.filter((m) => m.type === 'status_change').map((m) => m.status)).toEqual(['active', 'idle']);
   });
 
   it.each([
@@ -375,6 +378,24 @@ describe('voice process', () => {
   });
 });
 
+describe('malformed requests', () => {
+  function rawRequest(port: number, text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const client = net.connect(port, '127.0.0.1', () => client.write(text));
+      let answer = '';
+      client.on('data', (chunk) => (answer += chunk.toString()));
+      client.on('end', () => resolve(answer));
+      client.on('error', reject);
+    });
+  }
+
+  it.each(['hostApi', 'chat', 'control'] as const)('%s answers a request target that is not a URL with 400 and goes on serving', async (service) => {
+    const answer = await rawRequest(core.ports[service], 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await fetch(`${core.urls[service]}/no-such-path`)).status).toBe(404);
+  });
+});
+
 describe('HTTP control interface', () => {
   it('runs the same operations as the in-process control', async () => {
     const voice = await socket(core.urls.voice);
@@ -390,6 +411,9 @@ describe('HTTP control interface', () => {
     ['/op/refuse', { service: 'mainframe' }, 400],
     ['/op/httpFault', { service: 'hostApi', path: 'no-slash', action: { kind: 'reply' } }, 400],
     ['/op/voiceSetMuted', { muted: 'yes' }, 400],
+    ['/op/httpFault', { service: 'hostApi', path: '/', action: { kind: 'reply', status: 1000 } }, 400],
+    ['/op/httpFault', { service: 'hostApi', path: '/', action: { kind: 'fail', status: 42 } }, 400],
+    ['/op/httpFault', { service: 'chat', path: '/', action: { kind: 'reply', text: 5 } }, 400],
   ])('%s with %j answers %i', async (route, body, status) => {
     const res = await post(core.urls.control + route, body);
     expect(res.status).toBe(status);
@@ -426,6 +450,15 @@ describe('isolated session and graceful stop', () => {
     expect((await fetch(`${service.urls.hostApi}/server/stop`, { method: 'POST' })).status).toBe(200);
     expect(await service.stopped).toEqual({ code: 0, reason: 'server-stop' });
     await expect(fetch(`${service.urls.hostApi}/`)).rejects.toThrow();
+  });
+
+  it('without a given path keeps zelkora.json in a temporary folder of its own and removes it at the end', async () => {
+    const service = await startCoreServiceStandIn({ zelkoraJsonDelayMs: 0 });
+    const folder = path.dirname(path.dirname(service.zelkoraJsonPath));
+    expect(folder.startsWith(os.tmpdir())).toBe(true);
+    await expect.poll(() => service.control.zelkoraJsonRead(), { interval: 20, timeout: 2000 }).not.toBeNull();
+    await service.stop();
+    await expect(access(folder)).rejects.toThrow();
   });
 
   it('creates zelkora.json after its delay and keeps an existing one', async () => {

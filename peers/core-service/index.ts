@@ -2,6 +2,7 @@
 // process, each on its own loopback port, plus a control interface for tests.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,8 +123,10 @@ export async function startCoreServiceStandIn(options: CoreServiceOptions = {}):
   const isolated = options.isolated ?? false;
   const runtimeInstanceId = options.runtimeInstanceId ?? randomUUID();
   const accountFingerprint = options.accountFingerprint ?? DEFAULT_ACCOUNT_FINGERPRINT;
-  const zelkoraJsonPath =
-    options.zelkoraJsonPath ?? path.join(mkdtempSync(path.join(os.tmpdir(), 'zelkora-standin-')), 'zelkora-cache', 'zelkora.json');
+  // Without a given path the file goes to a temporary folder of its own, removed again at the end.
+  const ownTmp = options.zelkoraJsonPath === undefined ? mkdtempSync(path.join(os.tmpdir(), 'zelkora-standin-')) : null;
+  const zelkoraJsonPath = options.zelkoraJsonPath ?? path.join(ownTmp as string, 'zelkora-cache', 'zelkora.json');
+  const removeOwnTmp = () => (ownTmp ? rm(ownTmp, { recursive: true, force: true }) : Promise.resolve());
   const devCode = options.devCode ?? randomDevCode();
   const log = options.log ?? (() => undefined);
   const traffic = openTrafficLog(options.logDir, 'core-service-standin.log');
@@ -145,6 +148,8 @@ export async function startCoreServiceStandIn(options: CoreServiceOptions = {}):
     resolveStopped = resolve;
   });
   let ending: Promise<void> | null = null;
+  // A creation under way when the stand-in ends must not write into a removed folder afterwards.
+  let creating: Promise<unknown> = Promise.resolve();
   // Filled in once the servers listen; `end` needs them.
   let internals!: CoreInternals;
 
@@ -197,6 +202,7 @@ export async function startCoreServiceStandIn(options: CoreServiceOptions = {}):
   } catch (error) {
     await Promise.allSettled(opened.map((item) => item.close()));
     await Promise.allSettled([voice.close(), events.close(), traffic.close()]);
+    await removeOwnTmp().catch(() => undefined);
     throw error;
   }
 
@@ -238,6 +244,8 @@ export async function startCoreServiceStandIn(options: CoreServiceOptions = {}):
           controlServer?.close(),
           traffic.close(),
         ]);
+        await creating;
+        await removeOwnTmp().catch(() => undefined);
         resolveStopped(exit);
       })();
       return ending;
@@ -260,7 +268,7 @@ export async function startCoreServiceStandIn(options: CoreServiceOptions = {}):
   if (delay >= 0) {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      createZelkoraJson(zelkoraJsonPath, internals.hostPort).catch((error) => log(`[core-service] could not create zelkora.json: ${String(error)}`));
+      creating = createZelkoraJson(zelkoraJsonPath, internals.hostPort).catch((error) => log(`[core-service] could not create zelkora.json: ${String(error)}`));
     }, delay);
     timers.add(timer);
   }

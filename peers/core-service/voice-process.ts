@@ -18,6 +18,11 @@ export interface VoiceEntry {
 export interface SayOptions {
   /** When given, the user's utterance is sent first ("hover", "user_message"). */
   user?: string;
+  /**
+   * A typed question: sent back as "user_message" (without "hover", nobody spoke), since the chat
+   * page shows the user's side of the conversation only from that message.
+   */
+  typed?: string;
   /** The answer to speak; by default one built from `question` or `user`. */
   answer?: string;
   question?: string;
@@ -143,7 +148,7 @@ export class VoiceProcess {
   }
 
   private async speak(options: SayOptions): Promise<void> {
-    const question = options.question ?? options.user ?? '';
+    const question = options.question ?? options.user ?? options.typed ?? '';
     const built = buildCoachingAnswer(question);
     const sentences = options.answer !== undefined ? splitSentences(options.answer) : built.sentences;
     const step = async (message: Record<string, unknown>) => {
@@ -154,6 +159,8 @@ export class VoiceProcess {
     if (options.user !== undefined) {
       await step({ type: 'status_change', status: 'hover' });
       await step({ type: 'user_message', text: options.user });
+    } else if (options.typed !== undefined) {
+      await step({ type: 'user_message', text: options.typed });
     }
     await step({ type: 'status_change', status: 'active' });
     await step({ type: 'bot_speaking_start', event: 'tts_start' });

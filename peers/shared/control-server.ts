@@ -1,14 +1,19 @@
 // The HTTP face of a stand-in's control interface: POST /op/<name> with a JSON body calls the
 // operation of the same name, GET /ops lists them. Loopback only; bodies are bounded like the rest.
 import type http from 'node:http';
-import { BodyTooLargeError, parseJson, readBody, sendJson, startManagedServer, type ManagedServer } from './http.js';
+import { BodyTooLargeError, parseJson, readBody, requestUrl, sendJson, startManagedServer, type ManagedServer } from './http.js';
 
 export type ControlOps = Record<string, (arg?: any) => unknown>;
 
 export function startControlServer(port: number, ops: ControlOps): Promise<ManagedServer> {
   const handler: http.RequestListener = (req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = requestUrl(req);
+      if (!url) {
+        req.resume();
+        sendJson(res, 400, { ok: false, error: 'bad request target' });
+        return;
+      }
       if (req.method === 'GET' && url.pathname === '/ops') {
         sendJson(res, 200, { ok: true, result: Object.keys(ops).sort() });
         return;

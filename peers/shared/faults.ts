@@ -34,6 +34,12 @@ export function parseHttpRule(value: unknown): HttpRule {
   if (action.kind === 'delay' && (typeof action.ms !== 'number' || !(action.ms >= 0))) {
     throw new Error('a delay needs ms');
   }
+  // Checked here: an impossible status or a text that is not text would throw while replying.
+  if (action.status !== undefined && (!Number.isInteger(action.status) || (action.status as number) < 200 || (action.status as number) > 599)) {
+    throw new Error('rule.action.status must be a whole number from 200 to 599');
+  }
+  if (action.text !== undefined && typeof action.text !== 'string') throw new Error('rule.action.text must be text');
+  if (action.contentType !== undefined && typeof action.contentType !== 'string') throw new Error('rule.action.contentType must be text');
   return {
     path,
     method: method?.toUpperCase(),

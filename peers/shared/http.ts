@@ -88,6 +88,18 @@ export function bodyParams(body: Buffer, contentType: string | undefined): Recor
   return parsed.ok && isRecord(parsed.value) ? parsed.value : {};
 }
 
+/**
+ * The request target as a URL, or null when it cannot be parsed (an absolute-form target such as
+ * "http://[" gets past the HTTP parser and would otherwise throw).
+ */
+export function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 export function queryParams(url: URL): Record<string, string> {
   return Object.fromEntries(url.searchParams);
 }

@@ -2,7 +2,7 @@
 // scripted fault if one matches, then route. A route that throws answers 500 instead of crashing.
 import type http from 'node:http';
 import { applyTerminalAction, delayFor, FaultTable } from './faults.js';
-import { BodyTooLargeError, DEFAULT_BODY_LIMIT, parseJson, readBody, sendJson } from './http.js';
+import { BodyTooLargeError, DEFAULT_BODY_LIMIT, parseJson, readBody, requestUrl, sendJson } from './http.js';
 import type { HttpEntry, ReceivedLog } from './received.js';
 
 export interface RouteContext {
@@ -24,6 +24,8 @@ export interface PipelineOptions {
   timers: Set<NodeJS.Timeout>;
   route: Route;
   bodyLimit?: (path: string) => number;
+  /** Cross-origin headers; true when it answered a preflight itself (not recorded, no fault applies). */
+  cors?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
   onEntry?: (entry: HttpEntry) => void;
 }
 
@@ -39,7 +41,18 @@ export function createPipeline(options: PipelineOptions): http.RequestListener {
   return (req, res) => {
     void (async () => {
       const method = (req.method ?? 'GET').toUpperCase();
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = requestUrl(req);
+      if (!url) {
+        options.received.push({ at: Date.now(), method, path: String(req.url ?? ''), query: {}, headers: req.headers, body: '[bad request target]', bodyBytes: -1 });
+        req.resume();
+        res.setHeader('Connection', 'close');
+        sendJson(res, 400, { code: 400, msg: 'bad request target', data: null });
+        return;
+      }
+      if (options.cors?.(req, res)) {
+        req.resume();
+        return;
+      }
       const limit = options.bodyLimit?.(url.pathname) ?? DEFAULT_BODY_LIMIT;
       let body: Buffer;
       try {
