@@ -14,10 +14,20 @@ export default defineConfig({
             'bridge/**/*.test.ts',
             'peers/**/*.test.ts',
             'scripts/**/*.test.ts',
-            'e2e/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', 'dist/**', '**/__fixtures__/**'],
           testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // whole clients on the fixed loopback ports: one file at a time
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 60000,
           hookTimeout: 60000,
         },
       },
