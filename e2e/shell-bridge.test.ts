@@ -289,4 +289,26 @@ describe('shell and bridge in Chromium', () => {
     expect(calls.slice(before)).toEqual([]);
     web.close();
   });
+
+  it('a completed navigation to the sign-in callback hands its code to the orb page, then the close', async () => {
+    const orbPage = livePageOf(orb!);
+    await orbPage.evaluate(() => {
+      const g = window as any;
+      g.__wechat = [];
+      g.messageBridge.on('wechat-login-code', (_event: unknown, code: unknown) => g.__wechat.push(['code', code]));
+      g.messageBridge.on('wechat-login-cancelled', () => g.__wechat.push(['cancelled']));
+    });
+    const web = windows.openWechatWebLoginWindow(foreignUrl)!;
+    await expect.poll(() => platform.pageOf(web as ChromiumWindow) !== null, { timeout: 15000 }).toBe(true);
+    const page = livePageOf(web);
+    await page.waitForURL(foreignUrl, { waitUntil: 'load' });
+    // forget what the last test's window sent on its way out
+    await orbPage.evaluate(() => ((window as any).__wechat.length = 0));
+    // the sign-in site sends the browser on to the account service's callback
+    await page.evaluate(() => {
+      location.href = '/auth/callback?code=C0DE&state=s';
+    });
+    await expect.poll(() => web.isDestroyed()).toBe(true);
+    await expect.poll(() => orbPage.evaluate(() => (window as any).__wechat)).toEqual([['code', 'C0DE'], ['cancelled']]);
+  });
 });
