@@ -290,6 +290,46 @@ describe('shell and bridge in Chromium', () => {
     web.close();
   });
 
+  it('the windows of the window set open as Chromium windows of their size and place', async () => {
+    const area = platform.screen.getPrimaryDisplay().workArea;
+    const centred = (width: number, height: number) => ({
+      x: Math.floor((area.width - width) / 2),
+      y: Math.floor((area.height - height) / 2),
+      width,
+      height,
+    });
+    const extraOrb = windows.createOrbWindow();
+    extraOrb.show();
+    const table: Array<[string, HostWindow, { x: number; y: number; width: number; height: number }]> = [
+      ['orb', extraOrb, { x: area.width - 380 - 16, y: area.height - 620 - 16, width: 380, height: 620 }],
+      ['login', windows.createAuthWindow(), centred(900, 650)],
+      // maximised and restored by an earlier test
+      ['settings', windows.createSettingsWindow(), centred(900, 650)],
+      ['loading', windows.createLoadingWindow('en-US'), centred(400, 300)],
+      ['in-app WeChat login', windows.openWechatLoginWindow({ a: 1 }), centred(400, 500)],
+      ['WeChat web login', windows.openWechatWebLoginWindow(foreignUrl)!, centred(500, 600)],
+    ];
+    for (const [name, window, expected] of table) {
+      await expect.poll(() => window.isVisible(), { timeout: 15000, message: name }).toBe(true);
+      await (window as ChromiumWindow).settled();
+      expect({ name, bounds: window.getBounds() }).toEqual({ name, bounds: expected });
+      expect({ name, os: await (window as ChromiumWindow).osBounds() }).toMatchObject({ name, os: expected });
+    }
+    // the loading page as the platform shows it
+    const loadingPage = livePageOf(windows.getLoadingWindow()!);
+    expect(
+      await loadingPage.evaluate(() => [
+        document.title,
+        document.documentElement.lang,
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+        document.querySelector('.title')?.textContent,
+      ]),
+    ).toEqual(['Zelkora Loading', 'en-US', "default-src 'self' data: 'unsafe-inline'", 'Starting...']);
+    for (const [, window] of table) if (!window.isDestroyed()) window.destroy();
+    expect(windows.getAuthWindow()).toBeNull();
+    expect(windows.getLoadingWindow()).toBeNull();
+  });
+
   it('a completed navigation to the sign-in callback hands its code to the orb page, then the close', async () => {
     const orbPage = livePageOf(orb!);
     await orbPage.evaluate(() => {
