@@ -224,6 +224,20 @@ describe('shell and bridge in Chromium', () => {
     expect(orb!.isMaximized()).toBe(false);
   });
 
+  it('window:minimize and set-ignore-mouse-events act on the sending window; app:openSettings restores it', async () => {
+    const settings = windows.getSettingsWindow()!;
+    const page = livePageOf(settings);
+    await page.evaluate(() => (window as any).zelkora.setIgnoreMouseEvents(true, { forward: true }));
+    await expect.poll(() => settings.isIgnoringMouseEvents()).toBe(true);
+    expect([settings.isForwardingMouseEvents(), orb!.isIgnoringMouseEvents()]).toEqual([true, false]);
+    await page.evaluate(() => (window as any).zelkora.setIgnoreMouseEvents(false));
+    await expect.poll(() => settings.isIgnoringMouseEvents()).toBe(false);
+    await page.evaluate(() => (window as any).zelkora.windowMinimize());
+    expect([settings.isMinimized(), orb!.isMinimized()]).toEqual([true, false]);
+    expect(await livePageOf(orb!).evaluate(() => (window as any).zelkora.openSettings())).toBe(true);
+    expect([settings.isMinimized(), settings.isVisible()]).toEqual([false, true]);
+  });
+
   it('a request whose handler fails rejects in the page; the store bridge reaches the store', async () => {
     const page = livePageOf(orb!);
     const failure = await page.evaluate(() =>
@@ -328,6 +342,19 @@ describe('shell and bridge in Chromium', () => {
     for (const [, window] of table) if (!window.isDestroyed()) window.destroy();
     expect(windows.getAuthWindow()).toBeNull();
     expect(windows.getLoadingWindow()).toBeNull();
+  });
+
+  it('window:close from the in-app WeChat login page closes that window only', async () => {
+    const orbPage = livePageOf(orb!);
+    expect(await orbPage.evaluate(() => (window as any).zelkora.openWechatLogin({ scene: 'a b&c' }))).toBe(true);
+    const wechat = windows.getWechatLoginWindow()!;
+    const page = await loaded(wechat);
+    expect(page.url()).toBe(`http://zelkora.localhost/index.html#/wechat-login?data=${encodeURIComponent('{"scene":"a b&c"}')}`);
+    // the page goes with its window before any reply can reach it
+    await page.evaluate(() => (window as any).zelkora.windowClose()).catch(() => {});
+    await expect.poll(() => wechat.isDestroyed()).toBe(true);
+    expect(windows.getWechatLoginWindow()).toBeNull();
+    expect(orb!.isDestroyed()).toBe(false);
   });
 
   it('a completed navigation to the sign-in callback hands its code to the orb page, then the close', async () => {
