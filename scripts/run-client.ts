@@ -17,7 +17,6 @@ function userDataRoot(env: NodeJS.ProcessEnv): string {
 }
 
 const argv = process.argv.slice(2);
-const remotePort = Number.parseInt(process.env.ZELKORA_REMOTE_DEBUGGING_PORT ?? '', 10);
 const commands = createNodeCommands();
 const platform = createChromiumPlatform({
   userDataRoot: userDataRoot(process.env),
@@ -26,7 +25,7 @@ const platform = createChromiumPlatform({
   isPackaged: false,
   pagesDir: path.join(distDir, 'pages'),
   bridgeScriptPath: path.join(distDir, 'bridge', 'zelkora-bridge.js'),
-  remoteDebuggingPort: Number.isInteger(remotePort) && remotePort > 0 ? remotePort : undefined,
+  // ZELKORA_REMOTE_DEBUGGING_PORT is read (strictly, unpackaged runs only) by the platform itself
   devPageServerUrl: process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,
   allowLoopbackRequests: true,
   commands,
