@@ -37,7 +37,7 @@ import {
 } from './origin.js';
 import { buildPageScript } from './page-scripts.js';
 import { ChromiumScreen } from './screen.js';
-import { RecordedTray, RecordedTrayFactory } from './tray.js';
+import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 import { ChromiumWindow, ChromiumWindowFactory, type BrowserAccess, type WindowContentKind } from './windows.js';
 
 export { ChromiumApp, ChromiumWindow, ChromiumWindowFactory, RecordedTray, RecordedTrayFactory, ChromiumScreen };

@@ -1,40 +1,14 @@
 // Channels between the host and its pages: request, one-way and synchronous kinds.
-import type { IpcHost, IpcMessageListener, IpcRequestHandler, IpcSender, IpcSyncHandler, Unsubscribe } from '../types.js';
+import { IpcRegistry } from '../shared/ipc-registry.js';
+import type { IpcSender } from '../types.js';
 
 export type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export class ChromiumIpc implements IpcHost {
-  private readonly handlers = new Map<string, IpcRequestHandler>();
-  private readonly syncHandlers = new Map<string, IpcSyncHandler>();
-  private readonly listeners = new Map<string, Set<IpcMessageListener>>();
-
-  constructor(private readonly reportError: (error: unknown) => void) {}
-
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: IpcMessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-  handleSync(channel: string, handler: IpcSyncHandler): void {
-    this.syncHandlers.set(channel, handler);
-  }
-  removeSyncHandler(channel: string): void {
-    this.syncHandlers.delete(channel);
+export class ChromiumIpc extends IpcRegistry {
+  constructor(private readonly reportError: (error: unknown) => void) {
+    super();
   }
 
   // --- what arrives from pages ---------------------------------------------------------------
@@ -48,7 +22,7 @@ export class ChromiumIpc implements IpcHost {
     }
   }
   send(sender: IpcSender, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(sender, ...args);
       } catch (error) {

@@ -1,5 +1,6 @@
 // Screen geometry as the browser's pages report it. Chromium knows the cursor only while it is
 // over one of our windows, so the cursor is the last position a page saw, in screen coordinates.
+import { nearestDisplay, toDipPoint } from '../shared/displays.js';
 import type { Display, Point, ScreenInfo } from '../types.js';
 
 export interface ReportedScreen {
@@ -51,25 +52,12 @@ export class ChromiumScreen implements ScreenInfo {
     return structuredClone(this.displays);
   }
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.displays[0];
-    let bestDistance = Infinity;
-    for (const display of this.displays) {
-      const b = display.bounds;
-      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
-      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
-      const distance = dx * dx + dy * dy;
-      if (distance < bestDistance) {
-        best = display;
-        bestDistance = distance;
-      }
-    }
-    return structuredClone(best);
+    return structuredClone(nearestDisplay(this.displays, point));
   }
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
   }
   screenToDipPoint(point: Point): Point {
-    const display = this.getDisplayNearestPoint(point);
-    return { x: point.x / display.scaleFactor, y: point.y / display.scaleFactor };
+    return toDipPoint(this.displays, point);
   }
 }

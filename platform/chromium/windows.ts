@@ -3,11 +3,10 @@
 // do (hide, focus, transparency, always-on-top, pass-through, opacity, taskbar) is kept as state.
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { Emitter } from '../shared/emitter.js';
+import { WindowStateBase } from '../shared/window-state.js';
 import type {
-  AlwaysOnTopLevel,
   HostPage,
   HostWindow,
-  IgnoreMouseEventsOptions,
   PageEvents,
   Rectangle,
   Unsubscribe,
@@ -217,25 +216,11 @@ interface Opened {
   windowId: number;
 }
 
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow extends WindowStateBase implements HostWindow {
   readonly events = new Emitter<WindowEvents>();
   readonly page: ChromiumPage;
   readonly opened: Promise<Opened>;
   private openedValue: Opened | null = null;
-  bounds: Rectangle;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  destroyed = false;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel | null;
-  ignoreMouse = false;
-  forwardMouse = false;
-  opacity = 1;
-  skipTaskbar: boolean;
-  title: string;
-  menuRemoved = false;
   private shownOnce = false;
   /** the bounds to go back to when a maximised window is restored */
   private normalBounds: Rectangle | null = null;
@@ -245,23 +230,12 @@ export class ChromiumWindow implements HostWindow {
 
   constructor(
     readonly id: number,
-    readonly options: Readonly<WindowOptions>,
+    options: Readonly<WindowOptions>,
     readonly host: WindowHost,
   ) {
+    const visible = options.show !== false;
+    super(options, host.workArea(), visible && options.focusable !== false);
     this.page = new ChromiumPage(id, this);
-    const area = host.workArea();
-    this.bounds = {
-      x: options.x ?? Math.floor((area.width - options.width) / 2),
-      y: options.y ?? Math.floor((area.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
-    this.visible = options.show !== false;
-    this.focused = this.visible && options.focusable !== false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : null;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.title = options.title ?? '';
     this.opened = this.open();
     this.opened.then(
       (value) => {
@@ -464,11 +438,11 @@ export class ChromiumWindow implements HostWindow {
   private live(): void {
     if (this.destroyed) throw destroyedError();
   }
+  protected touch(): void {
+    this.live();
+  }
 
   // --- HostWindow ----------------------------------------------------------------------------
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   close(): void {
     this.destroy();
   }
@@ -569,9 +543,6 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
-  }
   minimize(): void {
     this.live();
     if (this.minimized) return;
@@ -592,9 +563,6 @@ export class ChromiumWindow implements HostWindow {
     this.place();
     if (wasMaximized && !wasMinimized) this.events.emit('unmaximize');
     if (wasMinimized || wasMaximized) this.events.emit('restore');
-  }
-  isMaximized(): boolean {
-    return this.maximized;
   }
   maximize(): void {
     this.live();
@@ -625,54 +593,6 @@ export class ChromiumWindow implements HostWindow {
     const normal = this.normalBounds;
     this.normalBounds = null;
     if (normal) this.updateBounds(normal);
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
-    return this.alwaysOnTopLevel;
-  }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.live();
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = flag ? level : null;
-  }
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-  isForwardingMouseEvents(): boolean {
-    return this.forwardMouse;
-  }
-  setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): void {
-    this.live();
-    this.ignoreMouse = ignore;
-    this.forwardMouse = ignore && options?.forward === true;
-  }
-  getOpacity(): number {
-    return this.opacity;
-  }
-  setOpacity(opacity: number): void {
-    this.live();
-    this.opacity = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.live();
-    this.skipTaskbar = skip;
-  }
-  isSkippingTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.live();
-    this.title = title;
-  }
-  removeMenu(): void {
-    this.live();
-    this.menuRemoved = true;
   }
 
   loadRoute(route: string): Promise<void> {

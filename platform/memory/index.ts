@@ -1,5 +1,6 @@
 // In-process platform for host tests: deterministic, no I/O, every window a record. Tests drive
 // it (ready, window and page events, cursor, displays, commands) and read back what the host did.
+import { nearestDisplay, toDipPoint } from '../shared/displays.js';
 import { Emitter } from '../shared/emitter.js';
 import type {
   ChildProcessEvents,
@@ -12,11 +13,7 @@ import type {
   Display,
   ImageData,
   Images,
-  IpcHost,
-  IpcMessageListener,
-  IpcRequestHandler,
   IpcSender,
-  IpcSyncHandler,
   Platform,
   Point,
   ProcessInfo,
@@ -29,11 +26,10 @@ import type {
   Shell,
   Size,
   SpawnOptions,
-  TrayFactory,
-  TrayIcon,
-  TrayMenuItem,
   Unsubscribe,
 } from '../types.js';
+import { IpcRegistry } from '../shared/ipc-registry.js';
+import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 import { MemoryApp, type MemoryAppOptions } from './app.js';
 import { MemoryPage, MemoryWindow, MemoryWindowFactory, type LoadBehaviour } from './windows.js';
 
@@ -42,39 +38,7 @@ export type { LoadBehaviour };
 
 // ---------------------------------------------------------------------------------------------
 
-export class MemoryIpc implements IpcHost {
-  readonly handlers = new Map<string, IpcRequestHandler>();
-  readonly syncHandlers = new Map<string, IpcSyncHandler>();
-  private readonly listeners = new Map<string, Set<IpcMessageListener>>();
-
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.handlers.has(channel)) {
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    }
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: IpcMessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-  handleSync(channel: string, handler: IpcSyncHandler): void {
-    this.syncHandlers.set(channel, handler);
-  }
-  removeSyncHandler(channel: string): void {
-    this.syncHandlers.delete(channel);
-  }
-  listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
-  }
-
+export class MemoryIpc extends IpcRegistry {
   // --- the page side, as the bridge would call it --------------------------------------------
   /** a request from a page; rejects like the page's promise would when the handler throws */
   async invoke(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -86,7 +50,7 @@ export class MemoryIpc implements IpcHost {
   }
   send(sender: IpcSender, channel: string, ...args: unknown[]): void {
     const copied = structuredClone(args);
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, ...copied);
+    for (const listener of this.listenersOf(channel)) listener(sender, ...copied);
   }
   sendSync(sender: IpcSender, channel: string, ...args: unknown[]): unknown {
     const handler = this.syncHandlers.get(channel);
@@ -138,72 +102,18 @@ export class MemoryScreen implements ScreenInfo {
     return this.displays.map((d) => ({ ...d }));
   }
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.displays[0];
-    let bestDistance = Infinity;
-    for (const display of this.displays) {
-      const b = display.bounds;
-      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
-      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
-      const distance = dx * dx + dy * dy;
-      if (distance < bestDistance) {
-        best = display;
-        bestDistance = distance;
-      }
-    }
-    return best;
+    return nearestDisplay(this.displays, point);
   }
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
   }
   screenToDipPoint(point: Point): Point {
-    const display = this.getDisplayNearestPoint(point);
-    return { x: point.x / display.scaleFactor, y: point.y / display.scaleFactor };
+    return toDipPoint(this.displays, point);
   }
 }
 
-export class MemoryTray implements TrayIcon {
-  readonly events = new Emitter<{ click: [] }>();
-  tooltip = '';
-  menu: TrayMenuItem[] = [];
-  destroyed = false;
-  constructor(readonly icon: ImageData) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = [...items];
-  }
-  on(event: 'click', listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  // --- test drivers
-  click(): void {
-    this.events.emit('click');
-  }
-  clickMenu(label: string): void {
-    const item = this.menu.find((m) => m.label === label);
-    if (!item) throw new Error(`no tray menu entry ${label}`);
-    item.click();
-  }
-}
-
-export class MemoryTrayFactory implements TrayFactory {
-  readonly created: MemoryTray[] = [];
-  create(icon: ImageData): MemoryTray {
-    const tray = new MemoryTray(icon);
-    this.created.push(tray);
-    return tray;
-  }
-  current(): MemoryTray | null {
-    return [...this.created].reverse().find((t) => !t.destroyed) ?? null;
-  }
-}
+/** The tray is a record in tests too. */
+export { RecordedTray as MemoryTray, RecordedTrayFactory as MemoryTrayFactory };
 
 export class MemoryImage implements ImageData {
   constructor(
@@ -355,7 +265,7 @@ export interface MemoryPlatform extends Platform {
   readonly ipc: MemoryIpc;
   readonly schemes: MemorySchemes;
   readonly screen: MemoryScreen;
-  readonly tray: MemoryTrayFactory;
+  readonly tray: RecordedTrayFactory;
   readonly images: MemoryImages;
   readonly shell: MemoryShell;
   readonly dialogs: MemoryDialogs;
@@ -386,7 +296,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ipc: new MemoryIpc(),
     schemes: new MemorySchemes(),
     screen,
-    tray: new MemoryTrayFactory(),
+    tray: new RecordedTrayFactory(),
     images: new MemoryImages(),
     shell: new MemoryShell(),
     dialogs: new MemoryDialogs(),

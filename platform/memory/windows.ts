@@ -1,9 +1,8 @@
 import { Emitter } from '../shared/emitter.js';
+import { WindowStateBase } from '../shared/window-state.js';
 import type {
-  AlwaysOnTopLevel,
   HostPage,
   HostWindow,
-  IgnoreMouseEventsOptions,
   LoadFailure,
   PageEvents,
   Rectangle,
@@ -111,23 +110,9 @@ export class MemoryPage implements HostPage {
   }
 }
 
-export class MemoryWindow implements HostWindow {
+export class MemoryWindow extends WindowStateBase implements HostWindow {
   readonly events = new Emitter<WindowEvents>();
   readonly page: MemoryPage;
-  bounds: Rectangle;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  destroyed = false;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel | null;
-  ignoreMouse = false;
-  forwardMouse = false;
-  opacity = 1;
-  skipTaskbar: boolean;
-  title: string;
-  menuRemoved = false;
   /** how the content was last loaded */
   loaded: { kind: 'route' | 'url' | 'document'; target: string } | null = null;
   /** order of operations the host performed, for tests that care about sequence */
@@ -135,22 +120,15 @@ export class MemoryWindow implements HostWindow {
 
   constructor(
     readonly id: number,
-    readonly options: Readonly<WindowOptions>,
+    options: Readonly<WindowOptions>,
     private readonly ctx: MemoryWindowContext,
   ) {
+    super(options, ctx.workArea(), false);
     this.page = new MemoryPage(id);
-    const area = ctx.workArea();
-    this.bounds = {
-      x: options.x ?? Math.floor((area.width - options.width) / 2),
-      y: options.y ?? Math.floor((area.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
-    this.visible = options.show !== false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : null;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.title = options.title ?? '';
+  }
+
+  protected touch(op: string): void {
+    this.live(op);
   }
 
   private live(op: string): void {
@@ -158,9 +136,6 @@ export class MemoryWindow implements HostWindow {
     this.calls.push(op);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   close(): void {
     if (this.destroyed) return;
     this.calls.push('close');
@@ -243,9 +218,6 @@ export class MemoryWindow implements HostWindow {
   moveTop(): void {
     this.live('moveTop');
   }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
   minimize(): void {
     this.live('minimize');
     this.minimized = true;
@@ -257,9 +229,6 @@ export class MemoryWindow implements HostWindow {
     this.maximized = false;
     this.events.emit('restore');
   }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
   maximize(): void {
     this.live('maximize');
     this.maximized = true;
@@ -270,54 +239,6 @@ export class MemoryWindow implements HostWindow {
     this.maximized = false;
     this.events.emit('unmaximize');
   }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
-    return this.alwaysOnTopLevel;
-  }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.live('setAlwaysOnTop');
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = flag ? level : null;
-  }
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-  isForwardingMouseEvents(): boolean {
-    return this.forwardMouse;
-  }
-  setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): void {
-    this.live('setIgnoreMouseEvents');
-    this.ignoreMouse = ignore;
-    this.forwardMouse = ignore && options?.forward === true;
-  }
-  getOpacity(): number {
-    return this.opacity;
-  }
-  setOpacity(opacity: number): void {
-    this.live('setOpacity');
-    this.opacity = Math.min(1, Math.max(0, opacity));
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.live('setSkipTaskbar');
-    this.skipTaskbar = skip;
-  }
-  isSkippingTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.live('setTitle');
-    this.title = title;
-  }
-  removeMenu(): void {
-    this.live('removeMenu');
-    this.menuRemoved = true;
-  }
-
   loadRoute(route: string): Promise<void> {
     return this.load('route', route, `http://zelkora.localhost/index.html#${route}`);
   }

@@ -1,5 +1,6 @@
-// Chromium has no system tray: the tray is a record the host writes and tests operate.
-import { Emitter } from '../shared/emitter.js';
+// A tray icon kept as a record (icon, tooltip, menu, click) that tests operate: the memory
+// platform uses it, and so does the Chromium one, since Chromium has no system tray.
+import { Emitter } from './emitter.js';
 import type { ImageData, TrayFactory, TrayIcon, TrayMenuItem, Unsubscribe } from '../types.js';
 
 export class RecordedTray implements TrayIcon {
