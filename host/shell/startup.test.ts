@@ -275,14 +275,14 @@ describe('the ready sequence', () => {
 });
 
 describe('bootstrapMainApp', () => {
-  async function bootstrapped(t: ReturnType<typeof setup>, ...runs: Array<() => Promise<void>>) {
+  async function bootstrapped(...runs: Array<() => Promise<void>>) {
     await settle(Promise.all(runs.map((r) => r())));
   }
 
   it('two calls in a row share one run: one loading window, one core start, one orb', async () => {
     const t = setup({ loggedIn: true });
     t.host.flags.store = t.store;
-    await bootstrapped(t, t.host.bootstrapMainApp, t.host.bootstrapMainApp);
+    await bootstrapped(t.host.bootstrapMainApp, t.host.bootstrapMainApp);
     expect(t.windows.created.filter((n) => n === 'loading' || n === 'orb')).toEqual(['loading', 'orb']);
     expect(t.core.starts).toBe(1);
     expect(t.names()).toContain('bootstrap:reuse-existing');
@@ -291,9 +291,9 @@ describe('bootstrapMainApp', () => {
 
   it('a later run with the orb alive takes the reuse path', async () => {
     const t = setup({ loggedIn: true });
-    await bootstrapped(t, t.host.bootstrapMainApp);
+    await bootstrapped(t.host.bootstrapMainApp);
     t.host.flags.orb!.hide();
-    await bootstrapped(t, t.host.bootstrapMainApp);
+    await bootstrapped(t.host.bootstrapMainApp);
     expect(t.names()).toContain('bootstrap:reuse-orb-window');
     expect(t.core.starts).toBe(1);
     expect(t.host.flags.orb!.isVisible()).toBe(true);
@@ -305,13 +305,13 @@ describe('bootstrapMainApp', () => {
     ['a reused orb is bound once its page is ready', true, ['wait', 'bind', 'ensureChat']],
   ])('%s', async (_name, reuse, order) => {
     const t = setup({ loggedIn: true });
-    if (reuse) await bootstrapped(t, t.host.bootstrapMainApp);
+    if (reuse) await bootstrapped(t.host.bootstrapMainApp);
     const calls: string[] = [];
     const { bindOrbWindowSyncHandlers, waitMainWindowReady, ensureChatWindow } = t.windows;
     t.windows.bindOrbWindowSyncHandlers = (orb) => (calls.push('bind'), bindOrbWindowSyncHandlers(orb));
     t.windows.waitMainWindowReady = (orb) => (calls.push('wait'), waitMainWindowReady(orb));
     t.windows.ensureChatWindow = (orb, mode) => (calls.push('ensureChat'), ensureChatWindow(orb, mode));
-    await bootstrapped(t, t.host.bootstrapMainApp);
+    await bootstrapped(t.host.bootstrapMainApp);
     expect(t.names()).toContain(reuse ? 'bootstrap:reuse-orb-window' : 'orb-window:create:done');
     expect(calls).toEqual(order);
   });
@@ -337,7 +337,7 @@ describe('bootstrapMainApp', () => {
   it('keeps going when the core service fails to start, and the health check still runs', async () => {
     const t = setup({ loggedIn: true });
     t.core.startServerProcess.mockResolvedValue(false);
-    await bootstrapped(t, t.host.bootstrapMainApp);
+    await bootstrapped(t.host.bootstrapMainApp);
     expect(t.logger.lines).toContainEqual(
       expect.objectContaining({ level: 'info', message: '[ServerProcess] 服务端启动失败，将在健康检查时重试' }),
     );
@@ -363,7 +363,7 @@ describe('bootstrapMainApp', () => {
     const t = setup({ loggedIn: true });
     t.core.setConfigLanguage.mockRejectedValue(new Error('ECONNREFUSED'));
     t.core.ensureInitialStorageLocation.mockRejectedValue(new Error('disk gone'));
-    await bootstrapped(t, t.host.bootstrapMainApp);
+    await bootstrapped(t.host.bootstrapMainApp);
     const messages = t.logger.messages();
     expect(messages).toContain('[Main][Language] /config/language failed');
     expect(messages).toContain('[Main] 自动设置存储路径失败：');
