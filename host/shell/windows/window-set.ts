@@ -45,6 +45,19 @@ export interface WindowSetDeps {
   analytics?: ShellAnalytics;
 }
 
+/** The orb and the chat window lie over the desktop or a game: hidden at first, frameless,
+ * transparent, always on top, out of the taskbar, and never throttled while hidden. */
+const OVERLAY_WINDOW_FLAGS = {
+  show: false,
+  frame: false,
+  transparent: true,
+  resizable: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  hasShadow: false,
+  backgroundThrottling: false,
+} as const satisfies Partial<WindowOptions>;
+
 export type ToggleSource = 'hotkey' | 'ipc' | (string & {});
 
 const live = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
@@ -104,14 +117,7 @@ export function createWindowSet(deps: WindowSetDeps) {
       height: 620,
       x: area.width - 380 - 16,
       y: area.height - 620 - 16,
-      show: false,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      hasShadow: false,
-      backgroundThrottling: false,
+      ...OVERLAY_WINDOW_FLAGS,
     });
     window.setAlwaysOnTop(true, 'screen-saver');
     loadPage(window, '/');
@@ -134,14 +140,7 @@ export function createWindowSet(deps: WindowSetDeps) {
     const window = platform.windows.create({
       content: 'app',
       ...bounds,
-      show: false,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      hasShadow: false,
-      backgroundThrottling: false,
+      ...OVERLAY_WINDOW_FLAGS,
     });
     window.setAlwaysOnTop(true, 'screen-saver');
     loadPage(window, '/chat');
