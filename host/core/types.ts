@@ -1,3 +1,5 @@
+import type { SourceSession } from '../runtime/env.js';
+
 // Dependencies the core service host takes from the rest of the host. Everything here is
 // injected so tests can point the services at ephemeral ports and switch the strict editions on.
 
@@ -21,33 +23,17 @@ export interface CoreEndpoints {
   readonly EXACT_HEALTH_URL: string;
 }
 
-export const DEFAULT_HOST_LIVENESS_URL = 'http://127.0.0.1:9002/';
-export const DEFAULT_REQUEST_CHANNEL_URL = 'tcp://127.0.0.1:5555';
-export const DEFAULT_EVENT_SOCKET_URL = 'ws://127.0.0.1:18721';
-export const EXACT_HEALTH_URL = 'http://127.0.0.1:3001/health';
+// the addresses themselves are the runtime module's; these names stay for the core host's callers
+export {
+  HOST_LIVENESS_URL as DEFAULT_HOST_LIVENESS_URL,
+  REQUEST_CHANNEL_URL as DEFAULT_REQUEST_CHANNEL_URL,
+  EVENT_SOCKET_URL as DEFAULT_EVENT_SOCKET_URL,
+  EXACT_HEALTH_URL,
+} from '../runtime/endpoints.js';
 export const STRICT_CHAT_SERVICE_BASE_URL = 'http://127.0.0.1:18002';
 
 /** The fields of an active source development session that the core host reads. */
-export interface SourceSessionView {
-  schemaVersion: number;
-  runtimeRoot: string;
-  runtimeInstanceId: string;
-  host: {
-    pythonExecutable: string;
-    mainScript: string;
-    workingDirectory: string;
-    configPath: string;
-    logDir: string;
-    healthUrl: string;
-  };
-  services?: { chatServiceBaseUrl: string; rtcProcessWsUrl: string };
-  bootstrap?: {
-    runtimeInstanceId: string;
-    authorityIntentSha256: string;
-    ed25519PublicKeyB64url: string;
-    ed25519PublicKeySha256: string;
-  };
-}
+export type SourceSessionView = Pick<SourceSession, 'schemaVersion' | 'runtimeRoot' | 'runtimeInstanceId' | 'host' | 'services' | 'bootstrap'>;
 
 /**
  * The strict editions as accessors. Both are off until the runtime module provides them;
