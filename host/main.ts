@@ -235,8 +235,12 @@ export function startZelkora(options: MainOptions) {
   // A platform that cannot start (no browser) still owes the probe its exit code.
   if (proceed) {
     platform.app.whenReady().catch((error: unknown) => {
-      const message = (error instanceof Error ? error.message : String(error)).slice(0, 2000);
-      writeStderr(`[Main] the window platform could not start: ${message.split('\n')[0]}\n`);
+      const fullMessage = error instanceof Error ? error.message : String(error);
+      const message = fullMessage.slice(0, 2000);
+      // the launcher's first line rarely says why; its log of the browser's exit does
+      const exit = /process did exit: (exitCode=[^,>]*, signal=[^>\s]*)/.exec(fullMessage)?.[1];
+      const why = exit ? ` (the browser process ended: ${exit})` : '';
+      writeStderr(`[Main] the window platform could not start: ${message.split('\n')[0]}${why}\n`);
       if (started.switches.startupProbeEnabled) {
         diagnostics.logStartupPhase('app:ready-failed', { error: message });
         void started.startProbe();
