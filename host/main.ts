@@ -24,6 +24,7 @@ import { createDiagnosticLog, createRuntimeEnvironment } from './runtime/index.j
 import { systemClock, type Clock } from './shared/clock.js';
 import { consoleLogger } from './shared/logger.js';
 import { CHANNELS, type ChannelSpec } from './shell/channels.js';
+import { createAuthSuccessHandler } from './shell/auth-success.js';
 import { registerIpcHandlers } from './shell/ipc/index.js';
 import { createLifecycle } from './shell/lifecycle.js';
 import { applySpeechMode, SETTINGS_KEYS, INSTALLER_LANGUAGE_FILE } from './shell/preferences.js';
@@ -211,9 +212,24 @@ export function startZelkora(options: MainOptions) {
   const started = host;
   const lifecycle = createLifecycle({ platform, host: started, services, appState, log: diagnostics, logger });
 
+  const handleAuthSuccess = createAuthSuccessHandler({
+    flags: started.flags,
+    logStartupPhase: (phase, details) => diagnostics.logStartupPhase(phase, details),
+    logger,
+    clock,
+    saveTokenStorageByIdentity: (value, expiresAt) => tokenStorage.saveTokenStorageByIdentity(value, expiresAt),
+    syncTokenStorageFromStore: (force) => identity.syncTokenStorageFromStore(force),
+    getAuthWindow: () => windowSet.getAuthWindow(),
+    closeAuthWindow: () => windowSet.closeAuthWindow(),
+    bootstrapMainApp: () => started.bootstrapMainApp(),
+    summarizeToken: (token) => diagnostics.summarizeToken(token),
+    isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
+  });
+
   const registerPageMessages = () => {
-    platform.ipc.on('open-wechat-login-window', (_sender, address) => {
-      if (typeof address === 'string') windowSet.openWechatWebLoginWindow(address);
+    windowSet.registerOpenWechatLoginWindowListener();
+    platform.ipc.on(CHANNELS.IPC_AUTH_SUCCESS.name, (_sender, payload) => {
+      void handleAuthSuccess(payload);
     });
   };
 

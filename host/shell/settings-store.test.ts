@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +26,8 @@ describe('openSettingsStore', () => {
     expect(store.get('settings')).toEqual({ language: 'en-US', speechMode: 'always_on' });
     const onDisk = JSON.parse(await readFile(path.join(dir, 'config.json'), 'utf8'));
     expect(onDisk).toEqual({ settings: { language: 'en-US', speechMode: 'always_on' } });
+    // it holds the pages' login record: the user's eyes only
+    expect((await stat(path.join(dir, 'config.json'))).mode & 0o777).toBe(0o600);
     store.delete('settings.language');
     expect(store.has('settings.language')).toBe(false);
     expect(store.get('settings.nothing')).toBeUndefined();

@@ -65,6 +65,8 @@ export async function openSettingsStore(options: OpenSettingsStoreOptions): Prom
     // a document that turns bad while we run is set aside at the next start instead
     clearInvalidConfig: false,
     accessPropertiesByDotNotation: true,
+    // the pages keep the login result here, token included: readable by the user only
+    configFileMode: 0o600,
   });
   return createConfBackedStore(conf, options.logger);
 }

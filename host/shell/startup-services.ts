@@ -103,8 +103,6 @@ export interface StartupServices {
   autoLaunch?: { syncAutoLaunchPreferenceOnStartup(): Promise<void>; isAutoStartLaunch(): boolean };
   /** registers the channel handlers of the shell and the services */
   registerIpcHandlers?(): void;
-  /** page message "auth:success" */
-  handleAuthSuccess?(payload: unknown): Promise<void>;
   /** internal QA edition (off in this build unless given) */
   qaEdition?: {
     isActive(): boolean;
