@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientEnv, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
 
@@ -50,5 +51,38 @@ describe('bin/zelkora with a login', () => {
     expect(code).toBe(0);
     expect(isAlive(pid)).toBe(false);
     expect(await home.mainLog()).toContain('] app:before-quit');
+  }, 90000);
+
+  it('a login page that reports success brings up the main interface and keeps the token', async () => {
+    home = await makeConfigHome();
+    const port = 19334;
+    const env = clientEnv(home, { HOME: home.dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ZELKORA_REMOTE_DEBUGGING_PORT: String(port) });
+    client = runClient([], env);
+    await waitForLog(home, (text) => text.includes('] auth-window:create'), 30000);
+
+    // drive the login page from outside, as a person signing in would make it do
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const findLoginPage = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('#/auth'));
+      for (let tries = 0; !findLoginPage() && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      const page = findLoginPage();
+      expect(page, 'the login window').toBeDefined();
+      await page!.waitForFunction(() => 'messageBridge' in window);
+      await page!.evaluate(() => {
+        (window as unknown as { messageBridge: { send(channel: string, payload: unknown): void } }).messageBridge.send('auth:success', {
+          token: 'e2e-token-0123456789',
+          userId: 4242,
+        });
+      });
+    } finally {
+      await browser.close().catch(() => {});
+    }
+
+    const log = await waitForLog(home, (text) => text.includes('[Main] 认证后启动完成'), 40000);
+    expect(log).toContain('] auth-success:bootstrap-main');
+    expect(log).toContain('] bootstrap:complete');
+    expect(log).not.toContain('e2e-token-0123456789');
+    const record = await readFile(path.join(home.dir, 'Zelkora', 'auth.json'), 'utf8');
+    expect(record.length).toBeGreaterThan(0);
   }, 90000);
 });
