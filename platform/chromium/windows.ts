@@ -18,7 +18,11 @@ import { netErrorOf } from './net-errors.js';
 
 /** Where hidden windows wait: far outside any screen. */
 const OFF_SCREEN = -32000;
+// Moves by the user or the window manager are only seen by asking: often while the window moves,
+// seldom while it is still, and never while nobody listens.
 const BOUNDS_POLL_MS = 200;
+const BOUNDS_IDLE_POLL_MS = 1000;
+const BOUNDS_SETTLE_MS = 2000;
 const RESPONSIVE_PING_MS = 5000;
 const RESPONSIVE_TIMEOUT_MS = 3000;
 const OPEN_TIMEOUT_MS = 15000;
@@ -226,7 +230,9 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   private normalBounds: Rectangle | null = null;
   private ops: Promise<void> = Promise.resolve();
   private pendingOps = 0;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private polling = false;
+  private lastMovedAt = 0;
 
   constructor(
     readonly id: number,
@@ -408,7 +414,12 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       return;
     }
     if (this.destroyed || this.pendingOps > 0 || !this.visible || bounds.windowState === 'minimized') return;
+    const before = this.bounds;
     this.updateBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    const after = this.bounds;
+    if (after.x !== before.x || after.y !== before.y || after.width !== before.width || after.height !== before.height) {
+      this.lastMovedAt = Date.now();
+    }
   }
 
   private updateBounds(next: Partial<Rectangle>): void {
@@ -424,15 +435,29 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   }
 
   /** Polls the OS window only while somebody listens for moves or resizes. */
+  private pollWanted(): boolean {
+    return !this.destroyed && this.events.listenerCount('move') + this.events.listenerCount('resize') > 0;
+  }
   private updatePoll(): void {
-    const wanted = !this.destroyed && this.events.listenerCount('move') + this.events.listenerCount('resize') > 0;
-    if (wanted && !this.pollTimer) {
-      this.pollTimer = setInterval(() => void this.readBack(), BOUNDS_POLL_MS);
-      this.pollTimer.unref?.();
-    } else if (!wanted && this.pollTimer) {
-      clearInterval(this.pollTimer);
+    if (this.pollWanted() && !this.polling) {
+      this.polling = true;
+      this.schedulePoll();
+    } else if (!this.pollWanted() && this.polling) {
+      this.polling = false;
+      if (this.pollTimer) clearTimeout(this.pollTimer);
       this.pollTimer = null;
     }
+  }
+  private schedulePoll(): void {
+    const moving = Date.now() - this.lastMovedAt < BOUNDS_SETTLE_MS;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.readBack().finally(() => {
+        if (this.polling && this.pollWanted()) this.schedulePoll();
+        else this.polling = false;
+      });
+    }, moving ? BOUNDS_POLL_MS : BOUNDS_IDLE_POLL_MS);
+    this.pollTimer.unref?.();
   }
 
   private live(): void {
@@ -458,7 +483,8 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.polling = false;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.page.tearDown();
     this.events.emit('closed');
