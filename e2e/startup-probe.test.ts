@@ -1,6 +1,9 @@
 // The start-up probe's outcomes against real Chromium windows. Faults the browser will not
 // produce on demand (a throwing show, a load notice that never comes) are injected by wrapping
 // the real window; the others are real.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
 import type { HostWindow, Platform, WindowOptions } from '../platform/types.js';
@@ -51,15 +54,23 @@ async function probe(platform: Platform) {
   return { ...outcome, exits, details: phases.at(-1)?.details as Record<string, unknown>, stderr: stderr.join('') };
 }
 
-let platform: Platform & { app: { quit(): void } };
+let platform: Platform;
+let userData: string;
+let exited: Promise<void>;
 
 beforeAll(async () => {
-  platform = createChromiumPlatform({ headless: true, exitProcess: () => {} }) as typeof platform;
+  userData = await mkdtemp(path.join(os.tmpdir(), 'zelkora-probe-'));
+  let markExited: () => void = () => {};
+  exited = new Promise((resolve) => (markExited = resolve));
+  platform = createChromiumPlatform({ headless: true, userDataRoot: userData, exitProcess: () => markExited() });
   await platform.app.whenReady();
 }, 60000);
 
 afterAll(async () => {
+  // the browser is closed (and its profile removed) before the platform's exit step runs
   platform.app.exit(0);
+  await exited;
+  await rm(userData, { recursive: true, force: true });
 });
 
 describe('runStartupProbe on Chromium', () => {
@@ -76,7 +87,7 @@ describe('runStartupProbe on Chromium', () => {
   });
 
   it('1 create-window-failed: a browser that never started', async () => {
-    const broken = createChromiumPlatform({ headless: true, chromiumPath: '/bin/false', exitProcess: () => {} });
+    const broken = createChromiumPlatform({ headless: true, userDataRoot: userData, chromiumPath: '/bin/false', exitProcess: () => {} });
     await expect(broken.app.whenReady()).rejects.toThrow();
     const result = await probe(broken);
     expect(result).toMatchObject({ code: 1, reason: 'create-window-failed', exits: [1] });
