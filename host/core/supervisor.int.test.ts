@@ -18,12 +18,15 @@ import { EDITIONS_OFF } from './types.js';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STAND_IN_ENTRY = join(ROOT, 'dist', 'peers', 'core-service', 'main.js');
 
-async function freePort(): Promise<number> {
-  const server = createServer();
+/**
+ * A port that answers no HTTP until the child's own port is known: held by a listener that
+ * resets every connection, so no other test's server can be handed the same port meanwhile.
+ */
+async function holdClosedPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const server = createServer((socket) => socket.destroy());
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
+  return { port, release: () => new Promise<void>((done) => server.close(() => done())) };
 }
 
 function isAlive(pid: number): boolean {
@@ -54,6 +57,7 @@ describe('core service supervisor with the stand-in as a real child process', ()
   let supervisor: ServerProcessSupervisor;
   let readies: Ready[];
   let hostPort: number;
+  let held: { port: number; release(): Promise<void> };
   let stopRequests: number;
   const pids = new Set<number>();
 
@@ -127,11 +131,13 @@ describe('core service supervisor with the stand-in as a real child process', ()
 
   beforeEach(async () => {
     home = await mkdtemp(join(tmpdir(), 'zk-supervisor-'));
-    hostPort = await freePort();
+    held = await holdClosedPort();
+    hostPort = held.port;
   });
 
   afterEach(async () => {
     supervisor?.stopHealthCheck();
+    await held.release();
     for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
     pids.clear();
     await rm(home, { recursive: true, force: true });
