@@ -11,12 +11,15 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition not reached');
 }
 
+/**
+ * A port where nothing answers: a listener that resets every connection holds it, so no other
+ * test's server can be given the same port (it lives until the test process ends).
+ */
 async function closedPort(): Promise<number> {
-  const server = createServer();
+  const server = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  server.unref();
+  return (server.address() as { port: number }).port;
 }
 
 describe('event socket client against the core-service stand-in', () => {
