@@ -1,5 +1,6 @@
 // Starts the compiled core-service stand-in as its own process on ephemeral ports, so a
 // benchmark measures the client side without sharing its event loop with the server.
+import { EPHEMERAL_PORT_ENV } from '../peers/shared/process.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,12 +16,7 @@ export interface StandInProcess {
 export function standInEnv(extra: Record<string, string> = {}): Record<string, string | undefined> {
   return {
     ...process.env,
-    ZELKORA_STANDIN_HOST_API_PORT: '0',
-    ZELKORA_STANDIN_CHAT_PORT: '0',
-    ZELKORA_STANDIN_ZMQ_PORT: '0',
-    ZELKORA_STANDIN_EVENTS_PORT: '0',
-    ZELKORA_STANDIN_VOICE_PORT: '0',
-    ZELKORA_STANDIN_CONTROL_PORT: '0',
+    ...EPHEMERAL_PORT_ENV,
     ZELKORA_STANDIN_ZELKORA_JSON_DELAY_MS: '-1',
     ...extra,
   };

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EPHEMERAL_PORT_ENV } from '../../peers/shared/process.js';
 import { createNodeChildProcesses } from '../../platform/node/child-processes.js';
 import { createNodeCommands } from '../../platform/node/commands.js';
 import { createNodeProcessList } from '../../platform/node/process-list.js';
@@ -77,12 +78,7 @@ describe('core service supervisor with the stand-in as a real child process', ()
     const env = {
       ...process.env,
       ZELKORA_CORE_SERVER_PYTHON: 'python3',
-      ZELKORA_STANDIN_HOST_API_PORT: '0',
-      ZELKORA_STANDIN_CHAT_PORT: '0',
-      ZELKORA_STANDIN_ZMQ_PORT: '0',
-      ZELKORA_STANDIN_EVENTS_PORT: '0',
-      ZELKORA_STANDIN_VOICE_PORT: '0',
-      ZELKORA_STANDIN_CONTROL_PORT: '0',
+      ...EPHEMERAL_PORT_ENV,
       ZELKORA_STANDIN_ZELKORA_JSON: join(home, 'zelkora-cache', 'zelkora.json'),
       ZELKORA_STANDIN_ZELKORA_JSON_DELAY_MS: '0',
       ...extraEnv,
