@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   root: 'pages',
   base: './',
+  // generated orb frames and logo (scripts/generate-assets.ts)
+  publicDir: '../build/pages-public',
   plugins: [vue()],
   build: {
     outDir: '../dist/pages',

@@ -6,5 +6,7 @@ mkdir -p dist
 # the bridge bundle goes first: its build empties dist/bridge, where tsc then adds its modules
 if [ -f bridge/vite.config.ts ]; then npx vite build -c bridge/vite.config.ts --logLevel warn; fi
 npx tsc -p tsconfig.json
+# orb frames, logo and tray icon are drawn here, never committed; the pages take them from build/pages-public
+node dist/scripts/generate-assets.js build
 npx vite build --logLevel warn
 date +%s > dist/.build-stamp
