@@ -459,6 +459,68 @@ export interface ProcessList {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Global keyboard and mouse hook (begin)
+// System-wide input: key-down/up of every application with the hook's own key code and the
+// modifiers held, mouse-down/up with the button and the screen position in physical pixels.
+
+/** Modifiers as the hook reports them with each event. */
+export interface HookModifiers {
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+export interface HookKeyEvent extends HookModifiers {
+  /** the hook's own code for the key (see `HookKeyCodeTable`) */
+  keycode: number;
+}
+
+/** 1 primary (left), 2 secondary (right), 3 middle, higher numbers for extra buttons */
+export type HookMouseButton = number;
+
+export interface HookMouseEvent extends HookModifiers {
+  button: HookMouseButton;
+  /** screen position in physical pixels (convert with `ScreenInfo.screenToDipPoint`) */
+  x: number;
+  y: number;
+}
+
+export interface GlobalInputHookEvents {
+  keydown: [HookKeyEvent];
+  keyup: [HookKeyEvent];
+  mousedown: [HookMouseEvent];
+  mouseup: [HookMouseEvent];
+}
+
+/** Keyboard-event code names of pages ("KeyT", "Enter", "ControlLeft", ...) that the hook knows. */
+export type HookKeyName =
+  | `Key${'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G' | 'H' | 'I' | 'J' | 'K' | 'L' | 'M' | 'N' | 'O' | 'P' | 'Q' | 'R' | 'S' | 'T' | 'U' | 'V' | 'W' | 'X' | 'Y' | 'Z'}`
+  | `Digit${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`
+  | `Numpad${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`
+  | `F${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12}`
+  | 'Backquote' | 'Minus' | 'Equal' | 'Backspace' | 'Tab' | 'BracketLeft' | 'BracketRight' | 'Backslash'
+  | 'Semicolon' | 'Quote' | 'Enter' | 'Comma' | 'Period' | 'Slash' | 'Space' | 'Escape'
+  | 'Insert' | 'Delete' | 'Home' | 'End' | 'PageUp' | 'PageDown'
+  | 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'
+  | 'ControlLeft' | 'ControlRight' | 'AltLeft' | 'AltRight' | 'ShiftLeft' | 'ShiftRight' | 'MetaLeft' | 'MetaRight';
+
+/** The hook's key code for each key name it knows. */
+export type HookKeyCodeTable = Readonly<Record<HookKeyName, number>>;
+
+export interface GlobalInputHook {
+  readonly keyCodes: HookKeyCodeTable;
+  /** starts delivering events; throws when the hook cannot run here (no display, no library) */
+  start(): void;
+  /** stops delivering events; throws when the library fails to stop */
+  stop(): void;
+  isRunning(): boolean;
+  /** events arrive on the host's event loop, one at a time, in the order they happened */
+  on<K extends keyof GlobalInputHookEvents>(event: K, listener: (...args: GlobalInputHookEvents[K]) => void): Unsubscribe;
+}
+
+// Global keyboard and mouse hook (end)
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   /** the name of the implementation, for logs ("memory", "chromium") */
@@ -478,4 +540,6 @@ export interface Platform {
   readonly commands: Commands;
   readonly childProcesses: ChildProcesses;
   readonly processes: ProcessList;
+  /** the system-wide keyboard and mouse hook */
+  readonly inputHook: GlobalInputHook;
 }

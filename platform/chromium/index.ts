@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createUnavailableSafeStorage } from '../node/index.js';
+import { createUiohookInputHook } from '../node/uiohook-hook.js';
 import type {
   ChildProcesses,
   Commands,
   Dialogs,
+  GlobalInputHook,
   IpcSender,
   Platform,
   ProcessList,
@@ -77,6 +79,8 @@ export interface ChromiumPlatformOptions {
   childProcesses?: ChildProcesses;
   processes?: ProcessList;
   safeStorage?: SafeStorage;
+  /** the system-wide hook; default the native one (loaded when it starts) */
+  inputHook?: GlobalInputHook;
 }
 
 export interface ChromiumShell extends Shell {
@@ -541,6 +545,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     commands,
     childProcesses: options.childProcesses ?? createNodeChildProcesses(),
     processes: options.processes ?? createNodeProcessList({ commands }),
+    inputHook: options.inputHook ?? createUiohookInputHook({ env: () => env }),
     browser: () => runtime?.browser ?? null,
     pageOf: (window) => window.livePage(),
   };

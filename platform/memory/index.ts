@@ -31,9 +31,11 @@ import type {
 import { IpcRegistry } from '../shared/ipc-registry.js';
 import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 import { MemoryApp, type MemoryAppOptions } from './app.js';
+import { MemoryInputHook } from './hook.js';
 import { MemoryPage, MemoryWindow, MemoryWindowFactory, type LoadBehaviour } from './windows.js';
 
 export { MemoryApp, MemoryPage, MemoryWindow, MemoryWindowFactory };
+export { MemoryInputHook, type MemoryKey } from './hook.js';
 export type { LoadBehaviour };
 
 // ---------------------------------------------------------------------------------------------
@@ -273,6 +275,7 @@ export interface MemoryPlatform extends Platform {
   readonly commands: MemoryCommands;
   readonly childProcesses: MemoryChildProcesses;
   readonly processes: MemoryProcessList;
+  readonly inputHook: MemoryInputHook;
   loadBehaviour: LoadBehaviour;
   /** decides how a load goes; throw to make starting the load fail */
   onLoad: (window: MemoryWindow, kind: 'route' | 'url' | 'document', target: string) => void;
@@ -304,6 +307,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     commands: new MemoryCommands(),
     childProcesses: new MemoryChildProcesses(),
     processes: new MemoryProcessList(),
+    inputHook: new MemoryInputHook(),
     loadBehaviour: options.loadBehaviour ?? 'auto',
     onLoad: () => {},
   };

@@ -3,3 +3,4 @@ export { createNodeChildProcesses } from './child-processes.js';
 export { createNodeProcessList, parseTasklistCsv, parseCsvLine, type NodeProcessListOptions } from './process-list.js';
 export { probeTcpPort, type TcpProbeResult } from './tcp-probe.js';
 export { createUnavailableSafeStorage } from './safe-storage.js';
+export { createUiohookInputHook, hasHookDisplay, type NativeHook, type UiohookInputHookOptions } from './uiohook-hook.js';
