@@ -1,9 +1,9 @@
 import type { Logger } from '../shared/logger.js';
 import type { IdentitySource } from './identity.js';
+import type { EmitRendererDebugLog } from './renderer-log.js';
 import type { TokenStorage } from './token-storage.js';
 
-export type RendererLogLevel = 'log' | 'warn' | 'error';
-export type EmitRendererDebugLog = (level: RendererLogLevel, message: string, details?: unknown) => void;
+export type { EmitRendererDebugLog, RendererLogLevel } from './renderer-log.js';
 
 export interface LoginStatusDeps {
   tokenStorage: Pick<TokenStorage, 'isValid'>;

@@ -1,0 +1,213 @@
+// The account subsystem's entry: token record, local and remote login checks, the account
+// channels, logout, identity sync and the page console mirror, wired from what the host hands in.
+import type { HostWindow, SafeStorage } from '../../platform/types.js';
+import type { Clock } from '../shared/clock.js';
+import type { Logger } from '../shared/logger.js';
+import type { SettingsStore } from '../shared/settings.js';
+import type { SubsystemModule } from '../shared/subsystem.js';
+import { clearCredentials } from './credentials.js';
+import type { FetchLike } from './http.js';
+import { createIdentitySource } from './identity.js';
+import { createUserIdentitySync, type IdentitySyncTimings } from './identity-sync.js';
+import { createCheckLoginStatus } from './login-status.js';
+import { createLogout } from './logout.js';
+import { createRemoteLoginCheck } from './remote-check.js';
+import { createRendererDebugLog } from './renderer-log.js';
+import { createAccountRequests, type AccountEventSocket } from './requests.js';
+import { createRemoteInvalidation, readAuthDebugStayMain, type IsolatedStop, type LoginFaceSteps } from './return-to-login.js';
+import { createSignInAddressPolicy } from './sign-in-address.js';
+import { TokenStorage, type UserIdentity } from './token-storage.js';
+
+/** What the shell provides: its transition flag, its teardown and the steps of the login face. */
+export interface AccountShellHooks extends LoginFaceSteps {
+  beginAuthWindowTransition(): void;
+  endAuthWindowTransition(): void;
+  /** the logout teardown of the main interface */
+  onLoggedOut(): void | Promise<void>;
+}
+
+export interface AccountDeps {
+  getUserDataDir(): string;
+  safeStorage: SafeStorage;
+  isPackaged: boolean;
+  getStore(): SettingsStore | null;
+  logger: Logger;
+  clock: Clock;
+  /** read once, for the development stay-main switch */
+  env: Record<string, string | undefined>;
+  diagnostics: {
+    summarizeToken(token: unknown): string;
+    summarizeIdentity(identity: UserIdentity | null): unknown;
+  };
+  isIsolatedMode(): boolean;
+  isPrivateHostOwnershipMode(): boolean;
+  /** account service addresses (runtime resolvers) */
+  account: {
+    getBaseUrl(): string;
+    buildUrl(path: string): string;
+  };
+  /** host API addresses and the core service's "zelkora.json" */
+  core: {
+    resolveHostBaseUrl(): string;
+    getIsolatedHostHeaders(headers?: Record<string, string>): Record<string, string>;
+    getZelkoraJsonPath(): string;
+    doesZelkoraJsonExist(): Promise<boolean>;
+  };
+  /** the host's one event socket client, created when there is none yet */
+  getEventSocket(): AccountEventSocket;
+  supervisor: IsolatedStop;
+  windows: {
+    getOrbWindow(): HostWindow | null;
+    allWindows(): HostWindow[];
+    getAuthWindow(): HostWindow | null;
+    closeAuthWindow(): void;
+  };
+  shell: AccountShellHooks;
+  fetch?: FetchLike;
+  identitySyncTimings?: Partial<IdentitySyncTimings>;
+  remoteCheckTimeoutMs?: number;
+}
+
+export const ACCOUNT_CHANNEL_NAMES = {
+  IPC_AUTH_CHECK_TOKEN: 'auth:checkToken',
+  IPC_AUTH_REGISTER: 'auth:register',
+  IPC_AUTH_LOGIN: 'auth:login',
+  IPC_AUTH_SEND_CODE: 'auth:sendCode',
+  IPC_AUTH_LOGOUT: 'auth:logout',
+  IPC_AUTH_GET_STATUS: 'auth:getStatus',
+  IPC_AUTH_SYNC_USER_IDENTITY: 'auth:syncUserIdentity',
+} as const;
+
+export type AccountChannelKey = keyof typeof ACCOUNT_CHANNEL_NAMES;
+/** Handlers keyed by the catalogue's constant name; each takes the page's argument. */
+export type AccountHandlers = Record<AccountChannelKey, (argument?: unknown) => Promise<unknown>>;
+
+export function createAccount(deps: AccountDeps) {
+  const { logger, clock } = deps;
+  const summarizeToken = (token: string) => deps.diagnostics.summarizeToken(token);
+  const summarizeIdentity = (identity: UserIdentity | null) => deps.diagnostics.summarizeIdentity(identity);
+
+  const tokenStorage = new TokenStorage({
+    getUserDataDir: deps.getUserDataDir,
+    safeStorage: deps.safeStorage,
+    logger,
+    clock,
+    summarizeIdentity,
+  });
+  const identity = createIdentitySource({
+    getStore: deps.getStore,
+    isPackaged: deps.isPackaged,
+    tokenStorage,
+    logger,
+    clock,
+    summarizeToken,
+    summarizeIdentity,
+  });
+  const emitRendererDebugLog = createRendererDebugLog({
+    getOrbWindow: deps.windows.getOrbWindow,
+    allWindows: deps.windows.allWindows,
+  });
+  const checkLoginStatus = createCheckLoginStatus({ tokenStorage, identity, logger, emitRendererDebugLog });
+  const identitySync = createUserIdentitySync({
+    tokenStorage,
+    identity,
+    endpoints: deps.core,
+    zelkoraJson: deps.core,
+    isIsolatedMode: deps.isIsolatedMode,
+    isPrivateHostOwnershipMode: deps.isPrivateHostOwnershipMode,
+    logger,
+    emitRendererDebugLog,
+    summarizeToken,
+    summarizeIdentity,
+    clock,
+    fetch: deps.fetch,
+    timings: deps.identitySyncTimings,
+  });
+  const credentials = () => clearCredentials({ tokenStorage, getStore: deps.getStore, isPackaged: deps.isPackaged });
+  const invalidation = createRemoteInvalidation({
+    authDebugStayMainEnabled: readAuthDebugStayMain(deps.env),
+    isIsolatedMode: deps.isIsolatedMode,
+    supervisor: deps.supervisor,
+    clearCredentials: credentials,
+    resetUserIdentitySyncState: () => identitySync.resetUserIdentitySyncState(),
+    loginFace: deps.shell,
+    logger,
+    emitRendererDebugLog,
+  });
+  const remoteCheck = createRemoteLoginCheck({
+    tokenStorage,
+    buildAccountUrl: deps.account.buildUrl,
+    handleRemoteAuthInvalid: (source) => invalidation.handleRemoteAuthInvalid(source),
+    logger,
+    emitRendererDebugLog,
+    summarizeToken,
+    fetch: deps.fetch,
+    timeoutMs: deps.remoteCheckTimeoutMs,
+  });
+  const logout = createLogout({
+    beginAuthWindowTransition: () => deps.shell.beginAuthWindowTransition(),
+    endAuthWindowTransition: () => deps.shell.endAuthWindowTransition(),
+    isIsolatedMode: deps.isIsolatedMode,
+    supervisor: deps.supervisor,
+    clearCredentials: credentials,
+    showLoginWindow: () => deps.shell.showLoginWindow(),
+    destroyOrbWindow: () => deps.shell.destroyOrbWindow(),
+    closeSettingsWindow: () => deps.shell.closeSettingsWindow(),
+    onLoggedOut: () => deps.shell.onLoggedOut(),
+    getAuthWindow: deps.windows.getAuthWindow,
+    allWindows: deps.windows.allWindows,
+    logger,
+  });
+  const requests = createAccountRequests({
+    getEventSocket: deps.getEventSocket,
+    tokenStorage,
+    getStore: deps.getStore,
+    isPackaged: deps.isPackaged,
+    closeAuthWindow: deps.windows.closeAuthWindow,
+    syncUserIdentityToCoreService: (force) => identitySync.syncUserIdentityToCoreService(force),
+    logout,
+    logger,
+    clock,
+  });
+  const signIn = createSignInAddressPolicy({ getAccountBaseUrl: deps.account.getBaseUrl });
+
+  const handlers: AccountHandlers = {
+    IPC_AUTH_CHECK_TOKEN: () => requests.checkToken(),
+    IPC_AUTH_REGISTER: (argument) => requests.register(argument),
+    IPC_AUTH_LOGIN: (argument) => requests.login(argument),
+    IPC_AUTH_SEND_CODE: (argument) => requests.sendCode(argument),
+    IPC_AUTH_LOGOUT: () => requests.logout(),
+    IPC_AUTH_GET_STATUS: () => requests.getStatus(),
+    IPC_AUTH_SYNC_USER_IDENTITY: () => requests.syncUserIdentity(),
+  };
+
+  const module: SubsystemModule<AccountHandlers> = {
+    name: 'account',
+    handlers,
+    teardownAtLogout: () => identitySync.resetUserIdentitySyncState(),
+    teardownAtQuit: () => identitySync.resetUserIdentitySyncState(),
+  };
+
+  return {
+    ...module,
+    tokenStorage,
+    extractUserIdentityFromStore: identity.extractUserIdentityFromStore,
+    syncTokenStorageFromStore: identity.syncTokenStorageFromStore,
+    saveTokenStorageByIdentity: (value: UserIdentity, expiresAt?: unknown) => tokenStorage.saveTokenStorageByIdentity(value, expiresAt),
+    checkLoginStatus,
+    validateLoginStatusInBackground: remoteCheck.validateLoginStatusInBackground,
+    currentRemoteCheck: remoteCheck.currentCheck,
+    handleRemoteAuthInvalid: invalidation.handleRemoteAuthInvalid,
+    emitRendererDebugLog,
+    syncUserIdentityToCoreService: identitySync.syncUserIdentityToCoreService,
+    triggerUserIdentitySyncInBackground: identitySync.triggerUserIdentitySyncInBackground,
+    resetUserIdentitySyncState: identitySync.resetUserIdentitySyncState,
+    getIdentitySyncState: identitySync.getState,
+    logout,
+    /** the WeChat web window's address rule and its callback reader */
+    isSignInAddress: signIn.isSignInAddress,
+    callbackCodeOf: signIn.callbackCodeOf,
+  };
+}
+
+export type Account = ReturnType<typeof createAccount>;
