@@ -45,7 +45,9 @@ function isNodeBuiltin(specifier: string): boolean {
 /** Resolves a relative import to a repository path with a .ts/.vue source extension. */
 function resolveRelative(fromRel: string, specifier: string): string {
   const joined = path.posix.normalize(path.posix.join(path.posix.dirname(fromRel), specifier));
-  return joined.replace(/\.js$/, '.ts');
+  if (/\.js$/.test(joined)) return joined.replace(/\.js$/, '.ts');
+  // bundled code may leave the extension out
+  return /\.[a-z]+$/.test(joined) ? joined : `${joined}.ts`;
 }
 
 export function checkImports(rel: string, specifiers: string[]): LayerViolation[] {
@@ -62,7 +64,8 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
         bad(specifier, 'peers are used only by tests and scripts');
         continue;
       }
-      if (layer === 'pages' && targetLayer !== 'pages' && target !== CHANNEL_TABLE) {
+      // page tests run the real bridge over its memory transport, and the stand-in services
+      if (layer === 'pages' && targetLayer !== 'pages' && target !== CHANNEL_TABLE && !(isTest && (targetLayer === 'bridge' || targetLayer === 'peers'))) {
         bad(specifier, 'pages reach the host only through the bridge (the channel table is the one shared file)');
       } else if (layer === 'bridge' && targetLayer !== 'bridge' && target !== CHANNEL_TABLE) {
         bad(specifier, 'the bridge imports only the channel table and its own files');
