@@ -1,5 +1,6 @@
-// The channel catalogue between host and pages, as one table. The bridge builds its methods from
-// it and the host registers its handlers from it, so a name cannot differ between the two ends.
+// The channel catalogue between host and pages, as one table. Each entry carries its arguments
+// and its reply as types; the bridge's methods, the pages' view of them and the host's handler
+// maps are all derived from it, so a name or a shape cannot differ between the two ends.
 // This file imports nothing: the bridge and the pages include it as it is.
 
 /** request: one reply; oneway: no reply; sync: the page blocks for the value; event: host to page */
@@ -12,20 +13,169 @@ export type ChannelKind = 'request' | 'oneway' | 'sync' | 'event';
  */
 export type MethodArgs = 'none' | 'one' | 'two' | 'numberDefault0' | 'handler' | 'handlerNoPayload';
 
-/** Which part of the host answers the channel. */
+/** The subsystem of the host that answers the channel. */
 export type ChannelOwner =
-  /** `registerIpcHandlers` */
   | 'shell'
-  /** the core service's channel handlers (request channel, setup, proactive, language, chat) */
   | 'core'
-  /** the settings store channels, registered once the store is open */
+  | 'voice'
+  | 'game'
+  | 'account'
+  | 'updates'
+  | 'analytics'
+  /** the settings store channels, answered once the store is open */
   | 'store'
-  /** page messages the window set listens for */
+  /** page messages the window set answers */
   | 'windows'
-  /** the login-success message of the lifecycle */
-  | 'lifecycle'
   /** sent by the host (events) or by nobody's listener (the setup notice) */
   | 'none';
+
+/** Owners that answer channels through a handler map. */
+export type HandlerOwner = Exclude<ChannelOwner, 'none'>;
+
+// ---- the shapes that cross the boundary ------------------------------------------------------
+
+export type GameModeName = 'DESKTOP' | 'WOW' | 'CS2' | 'TFT' | 'DELTA_FORCE';
+export type SpeechModeName = 'push_to_talk' | 'always_on';
+export type OrbCornerName = 'bottom-right' | 'top-left' | 'custom';
+export type LanguageName = 'zh-CN' | 'en-US';
+
+export interface AppStateView {
+  voiceEnabled: boolean;
+  speechMode: SpeechModeName;
+  chatOpen: boolean;
+  mode: GameModeName;
+  orbCorner: OrbCornerName;
+}
+
+export interface HotkeyView {
+  code: string;
+  label: string;
+  keycode: number;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+/** what a host operation answers: `success` and, on failure, `error` */
+export interface Outcome {
+  success: boolean;
+  error?: string;
+}
+
+/** a reply of the core service's host API, passed through */
+export interface HostApiReplyView {
+  code: number;
+  msg?: string;
+  data?: unknown;
+}
+
+/** a record a page hands over or a peer answers; its fields are the peer's */
+export type JsonRecord = Record<string, unknown>;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface VersionInfo {
+  version: string;
+  name: string;
+  isPackaged: boolean;
+  updateEnabled: boolean;
+  updateReason: string | null;
+}
+
+export interface RuntimeContext extends Outcome {
+  platform: string;
+  isElevated: boolean | null;
+  runtimeEnv: string;
+  apiBaseUrl: string;
+}
+
+export interface ChatReadiness extends Outcome {
+  ready: boolean;
+  rtcReady: boolean;
+  chatServiceReady: boolean;
+  message: string;
+}
+
+export interface AuthStatus extends Outcome {
+  isAuthenticated: boolean;
+  userId: number | null;
+  token: string | null;
+}
+
+export interface AuthRequest {
+  method?: string;
+  credential?: string;
+  password?: string;
+  verificationCode?: string;
+  inviteCode?: string;
+}
+
+export interface LanguageReply extends Outcome {
+  code?: number | null;
+  msg?: string | null;
+  language?: string;
+}
+
+export interface UpdateStatusReply extends Outcome {
+  status: unknown;
+  updateEnabled: boolean;
+  reason: string | null;
+}
+
+export interface UpdateRefusal extends Outcome {
+  reason?: string;
+}
+
+export interface MicHealthView {
+  [field: string]: unknown;
+}
+
+export interface ReminderView {
+  thresholdMinutes: number;
+  level: string;
+  title: string;
+  message: string;
+}
+
+export interface BotSpeakingChunkView {
+  text: string;
+  chunkIndex: number;
+  definite: boolean;
+}
+
+export interface BotSpeakingDoneView {
+  chunkCount: number;
+  error?: unknown;
+}
+
+export interface AcceleratorPhaseView {
+  phase: string;
+  status: string;
+  error?: unknown;
+  downloadPercent?: number;
+}
+
+export interface AuthSuccessPayload {
+  token: string;
+  userId: number | string;
+  expiresAt?: number;
+}
+
+export interface IgnoreMouseOptions {
+  forward?: boolean;
+}
+
+// ---- entries ----------------------------------------------------------------------------------
+
+/** The types an entry carries: the page's arguments and the host's reply (the payload of an event). */
+export interface Signature<A extends readonly unknown[], R> {
+  readonly args?: A;
+  readonly reply?: R;
+}
 
 export interface ChannelSpec {
   readonly name: string;
@@ -35,110 +185,205 @@ export interface ChannelSpec {
   readonly method?: string;
   readonly args?: MethodArgs;
   readonly via?: 'messageBridge' | 'storeBridge';
+  /** types only; nothing is stored at run time */
+  readonly types?: Signature<readonly unknown[], unknown>;
 }
 
-const request = (name: string, owner: ChannelOwner, method: string, args: MethodArgs = 'none') =>
-  ({ name, kind: 'request', owner, method, args }) as const;
-const oneway = (name: string, owner: ChannelOwner, method: string, args: MethodArgs = 'none') =>
-  ({ name, kind: 'oneway', owner, method, args }) as const;
-const event = (name: string, method: string, args: MethodArgs = 'handler') =>
-  ({ name, kind: 'event', owner: 'none', method, args }) as const;
+interface Typed<A extends readonly unknown[], R> {
+  readonly types: Signature<A, R>;
+}
+
+// The curried helpers let an entry name its argument and reply types while its name, owner and
+// method stay literal types inferred from the call.
+const request =
+  <A extends readonly unknown[] = [], R = void>() =>
+  <const N extends string, const O extends ChannelOwner, const M extends string, const K extends MethodArgs = 'none'>(
+    name: N,
+    owner: O,
+    method: M,
+    args?: K,
+  ) =>
+    ({ name, kind: 'request', owner, method, args: (args ?? 'none') as K, types: {} }) as {
+      readonly name: N;
+      readonly kind: 'request';
+      readonly owner: O;
+      readonly method: M;
+      readonly args: K;
+    } & Typed<A, R>;
+
+const oneway =
+  <A extends readonly unknown[] = []>() =>
+  <const N extends string, const O extends ChannelOwner, const M extends string, const K extends MethodArgs = 'none'>(
+    name: N,
+    owner: O,
+    method: M,
+    args?: K,
+  ) =>
+    ({ name, kind: 'oneway', owner, method, args: (args ?? 'none') as K, types: {} }) as {
+      readonly name: N;
+      readonly kind: 'oneway';
+      readonly owner: O;
+      readonly method: M;
+      readonly args: K;
+    } & Typed<A, void>;
+
+const sync =
+  <R>() =>
+  <const N extends string, const O extends ChannelOwner, const M extends string>(name: N, owner: O, method: M) =>
+    ({ name, kind: 'sync', owner, method, args: 'none', types: {} }) as {
+      readonly name: N;
+      readonly kind: 'sync';
+      readonly owner: O;
+      readonly method: M;
+      readonly args: 'none';
+    } & Typed<[], R>;
+
+/** a host event with its payload type; `void` for the notices that carry none to the page */
+const event =
+  <P = void>() =>
+  <const N extends string, const M extends string, const K extends 'handler' | 'handlerNoPayload' = 'handler'>(
+    name: N,
+    method: M,
+    args?: K,
+  ) =>
+    ({ name, kind: 'event', owner: 'none', method, args: (args ?? 'handler') as K, types: {} }) as {
+      readonly name: N;
+      readonly kind: 'event';
+      readonly owner: 'none';
+      readonly method: M;
+      readonly args: K;
+    } & Typed<[P], void>;
+
+/** a channel carried by the message or store bridge instead of a `zelkora` method */
+const carried =
+  <A extends readonly unknown[] = [], R = void>() =>
+  <
+    const N extends string,
+    const K extends ChannelKind,
+    const O extends ChannelOwner,
+    const V extends 'messageBridge' | 'storeBridge',
+    const G extends MethodArgs,
+  >(
+    name: N,
+    kind: K,
+    owner: O,
+    via: V,
+    args: G,
+  ) =>
+    ({ name, kind, owner, via, args, types: {} }) as {
+      readonly name: N;
+      readonly kind: K;
+      readonly owner: O;
+      readonly via: V;
+      readonly args: G;
+    } & Typed<A, R>;
 
 /**
- * Every channel, keyed by its constant name. The entries that carry a `method` are listed in
- * the order of the `zelkora` object; the others follow.
+ * Every channel, keyed by its constant name ("IPC_" and the upper snake form of the channel).
+ * The entries that carry a `method` are listed in the order of the `zelkora` object; the
+ * others follow.
  */
 export const CHANNELS = {
-  IPC_APP_GET_STATE: request('app:getState', 'shell', 'getState'),
-  IPC_APP_SET_VOICE: request('app:setVoice', 'shell', 'setVoice', 'one'),
-  IPC_PUSH_TO_TALK_GET_KEY: request('pushToTalk:getKey', 'shell', 'getPushToTalkKey'),
-  IPC_PUSH_TO_TALK_SET_KEY: request('pushToTalk:setKey', 'shell', 'setPushToTalkKey', 'one'),
-  IPC_CHAT_TOGGLE_GET_KEY: request('chatToggle:getKey', 'shell', 'getChatToggleKey'),
-  IPC_CHAT_TOGGLE_SET_KEY: request('chatToggle:setKey', 'shell', 'setChatToggleKey', 'one'),
-  IPC_SPEECH_MODE_GET: request('speechMode:get', 'shell', 'getSpeechMode'),
-  IPC_SPEECH_MODE_SET: request('speechMode:set', 'shell', 'setSpeechMode', 'one'),
-  IPC_APP_TOGGLE_CHAT: request('app:toggleChat', 'shell', 'toggleChat'),
-  IPC_APP_OPEN_SETTINGS: request('app:openSettings', 'shell', 'openSettings'),
-  IPC_APP_OPEN_EXTERNAL: request('app:openExternal', 'shell', 'openExternal', 'one'),
-  IPC_APP_EXIT: request('app:exit', 'shell', 'exit'),
-  IPC_APP_GET_RUNTIME_CONTEXT: request('app:getRuntimeContext', 'shell', 'getRuntimeContext'),
-  IPC_APP_REPORT_ACTIVITY: request('app:reportActivity', 'shell', 'reportActivity'),
-  IPC_MODE_SET: request('mode:set', 'shell', 'setMode', 'one'),
-  IPC_MODE_CHANGED: event('mode:changed', 'onModeChanged'),
-  IPC_VOICE_CHANGED: event('voice:changed', 'onVoiceChanged'),
-  IPC_SPEECH_MODE_CHANGED: event('speechMode:changed', 'onSpeechModeChanged'),
-  IPC_CHAT_OPEN_CHANGED: event('chat:openChanged', 'onChatOpenChanged'),
-  IPC_ORB_MOVE: oneway('orb:move', 'shell', 'moveOrb', 'two'),
-  IPC_ORB_GET_POSITION: request('orb:getPosition', 'shell', 'getOrbPosition'),
-  IPC_ORB_GET_CURSOR_POSITION: { name: 'orb:getCursorPosition', kind: 'sync', owner: 'shell', method: 'getCursorScreenPoint', args: 'none' },
-  IPC_ORB_START_DRAG: oneway('orb:startDrag', 'shell', 'startOrbDrag'),
-  IPC_ORB_STOP_DRAG: oneway('orb:stopDrag', 'shell', 'stopOrbDrag'),
-  IPC_ORB_SET_CORNER: request('orb:setCorner', 'shell', 'setOrbCorner', 'one'),
-  IPC_ORB_MINIMIZE: request('orb:minimize', 'shell', 'minimizeOrb'),
-  IPC_SET_IGNORE_MOUSE_EVENTS: oneway('set-ignore-mouse-events', 'windows', 'setIgnoreMouseEvents', 'two'),
-  IPC_ZMQ_REQUEST: request('zmq:request', 'core', 'zmqRequest', 'one'),
-  IPC_CHAT_SEND_TEXT: request('chat:sendText', 'core', 'sendTextChat', 'one'),
-  IPC_CHAT_GET_READINESS: request('chat:getReadiness', 'core', 'getChatReadiness'),
-  IPC_AUTH_CHECK_TOKEN: request('auth:checkToken', 'shell', 'authCheckToken'),
-  IPC_AUTH_REGISTER: request('auth:register', 'shell', 'authRegister', 'one'),
-  IPC_AUTH_LOGIN: request('auth:login', 'shell', 'authLogin', 'one'),
-  IPC_AUTH_SEND_CODE: request('auth:sendCode', 'shell', 'authSendCode', 'one'),
-  IPC_AUTH_LOGOUT: request('auth:logout', 'shell', 'authLogout'),
-  IPC_AUTH_GET_STATUS: request('auth:getStatus', 'shell', 'authGetStatus'),
-  IPC_AUTH_SYNC_USER_IDENTITY: request('auth:syncUserIdentity', 'shell', 'authSyncUserIdentity'),
-  IPC_CONFIG_SET_LANGUAGE: request('config:setLanguage', 'core', 'setConfigLanguage', 'one'),
-  IPC_WINDOW_MINIMIZE: request('window:minimize', 'shell', 'windowMinimize'),
-  IPC_WINDOW_MAXIMIZE: request('window:maximize', 'shell', 'windowMaximize'),
-  IPC_WINDOW_CLOSE: request('window:close', 'shell', 'windowClose'),
-  IPC_AUTH_OPEN: request('auth:open', 'shell', 'openAuth'),
-  IPC_WECHAT_LOGIN_OPEN: request('wechat:login:open', 'shell', 'openWechatLogin', 'one'),
-  IPC_AUTO_LAUNCH_GET: request('autoLaunch:get', 'shell', 'getAutoLaunch'),
-  IPC_AUTO_LAUNCH_SET: request('autoLaunch:set', 'shell', 'setAutoLaunch', 'one'),
-  IPC_APP_GET_VERSION: request('app:getVersion', 'shell', 'getAppVersion'),
-  IPC_APP_CHECK_UPDATE: request('app:checkUpdate', 'shell', 'checkForUpdates'),
-  IPC_APP_GET_UPDATE_STATUS: request('app:getUpdateStatus', 'shell', 'getUpdateStatus'),
-  IPC_APP_INSTALL_UPDATE: request('app:installUpdate', 'shell', 'installUpdate'),
-  IPC_ANTI_ADDICTION_REMINDER: event('antiAddiction:reminder', 'onAntiAddictionReminder'),
-  IPC_UPDATE_MESSAGE: event('update-message', 'onUpdateMessage'),
-  IPC_RTC_CONNECT: request('rtc:connect', 'shell', 'rtcConnect'),
-  IPC_RTC_DISCONNECT: request('rtc:disconnect', 'shell', 'rtcDisconnect'),
-  IPC_RTC_MUTE_MIC: request('rtc:muteMic', 'shell', 'rtcMuteMic', 'one'),
-  IPC_RTC_STATUS_CHANGE: event('rtc:status-change', 'onRtcStatusChange'),
-  IPC_RTC_CONNECTED: event('rtc:connected', 'onRtcConnected', 'handlerNoPayload'),
-  IPC_RTC_DISCONNECTED: event('rtc:disconnected', 'onRtcDisconnected', 'handlerNoPayload'),
-  IPC_RTC_USER_MESSAGE: event('rtc:userMessage', 'onRtcUserMessage'),
-  IPC_RTC_BOT_MESSAGE: event('rtc:botMessage', 'onRtcBotMessage'),
-  IPC_RTC_BOT_SPEAKING_START: event('rtc:botSpeakingStart', 'onRtcBotSpeakingStart'),
-  IPC_RTC_BOT_SPEAKING_CHUNK: event('rtc:botSpeakingChunk', 'onRtcBotSpeakingChunk'),
-  IPC_RTC_BOT_SPEAKING_DONE: event('rtc:botSpeakingDone', 'onRtcBotSpeakingDone'),
-  IPC_RTC_BOT_SOURCE_URLS: event('rtc:botSourceUrls', 'onRtcBotSourceUrls'),
-  IPC_SETUP_GET_DISK_FREE: request('setup:getDiskFree', 'core', 'getCurrentDiskFree'),
-  IPC_SETUP_GET_DRIVES: request('setup:getDrives', 'core', 'getDrivesFree', 'numberDefault0'),
-  IPC_SETUP_CHECK_PROTECT: request('setup:checkProtect', 'core', 'checkProtectDir', 'one'),
-  IPC_SETUP_SET_STORAGE: request('setup:setStorage', 'core', 'setLocalStorage', 'one'),
+  IPC_APP_GET_STATE: request<[], AppStateView>()('app:getState', 'shell', 'getState'),
+  IPC_APP_SET_VOICE: request<[enabled: boolean], AppStateView>()('app:setVoice', 'voice', 'setVoice', 'one'),
+  IPC_PUSH_TO_TALK_GET_KEY: request<[], Outcome & { key?: HotkeyView }>()('pushToTalk:getKey', 'voice', 'getPushToTalkKey'),
+  IPC_PUSH_TO_TALK_SET_KEY: request<[key: HotkeyView | string], Outcome & { key?: HotkeyView }>()('pushToTalk:setKey', 'voice', 'setPushToTalkKey', 'one'),
+  IPC_CHAT_TOGGLE_GET_KEY: request<[], Outcome & { key?: HotkeyView }>()('chatToggle:getKey', 'voice', 'getChatToggleKey'),
+  IPC_CHAT_TOGGLE_SET_KEY: request<[key: HotkeyView | string], Outcome & { key?: HotkeyView }>()('chatToggle:setKey', 'voice', 'setChatToggleKey', 'one'),
+  IPC_SPEECH_MODE_GET: request<[], Outcome & { mode?: SpeechModeName }>()('speechMode:get', 'voice', 'getSpeechMode'),
+  IPC_SPEECH_MODE_SET: request<[mode: SpeechModeName], Outcome & { mode?: SpeechModeName }>()('speechMode:set', 'voice', 'setSpeechMode', 'one'),
+  IPC_APP_TOGGLE_CHAT: request<[], AppStateView>()('app:toggleChat', 'shell', 'toggleChat'),
+  IPC_APP_OPEN_SETTINGS: request<[], boolean>()('app:openSettings', 'shell', 'openSettings'),
+  IPC_APP_OPEN_EXTERNAL: request<[address: string], Outcome>()('app:openExternal', 'shell', 'openExternal', 'one'),
+  IPC_APP_EXIT: request<[], void>()('app:exit', 'shell', 'exit'),
+  IPC_APP_GET_RUNTIME_CONTEXT: request<[], RuntimeContext>()('app:getRuntimeContext', 'shell', 'getRuntimeContext'),
+  IPC_APP_REPORT_ACTIVITY: request<[], Outcome>()('app:reportActivity', 'game', 'reportActivity'),
+  IPC_MODE_SET: request<[mode: string], AppStateView>()('mode:set', 'shell', 'setMode', 'one'),
+  IPC_MODE_CHANGED: event<string>()('mode:changed', 'onModeChanged'),
+  IPC_VOICE_CHANGED: event<boolean>()('voice:changed', 'onVoiceChanged'),
+  IPC_SPEECH_MODE_CHANGED: event<SpeechModeName>()('speechMode:changed', 'onSpeechModeChanged'),
+  IPC_CHAT_OPEN_CHANGED: event<boolean>()('chat:openChanged', 'onChatOpenChanged'),
+  IPC_ORB_MOVE: oneway<[x: number, y: number]>()('orb:move', 'shell', 'moveOrb', 'two'),
+  IPC_ORB_GET_POSITION: request<[], Point>()('orb:getPosition', 'shell', 'getOrbPosition'),
+  IPC_ORB_GET_CURSOR_POSITION: sync<Point | null>()('orb:getCursorPosition', 'shell', 'getCursorScreenPoint'),
+  IPC_ORB_START_DRAG: oneway()('orb:startDrag', 'shell', 'startOrbDrag'),
+  IPC_ORB_STOP_DRAG: oneway()('orb:stopDrag', 'shell', 'stopOrbDrag'),
+  IPC_ORB_SET_CORNER: request<[corner: string], void>()('orb:setCorner', 'shell', 'setOrbCorner', 'one'),
+  IPC_ORB_MINIMIZE: request<[], void>()('orb:minimize', 'shell', 'minimizeOrb'),
+  IPC_SET_IGNORE_MOUSE_EVENTS: oneway<[ignore: boolean, options?: IgnoreMouseOptions]>()('set-ignore-mouse-events', 'windows', 'setIgnoreMouseEvents', 'two'),
+  IPC_ZMQ_REQUEST: request<[request: JsonRecord], JsonRecord>()('zmq:request', 'core', 'zmqRequest', 'one'),
+  IPC_CHAT_SEND_TEXT: request<[text: string], Outcome & JsonRecord>()('chat:sendText', 'core', 'sendTextChat', 'one'),
+  IPC_CHAT_GET_READINESS: request<[], ChatReadiness>()('chat:getReadiness', 'core', 'getChatReadiness'),
+  IPC_AUTH_CHECK_TOKEN: request<[], Outcome & { isValid?: boolean }>()('auth:checkToken', 'account', 'authCheckToken'),
+  IPC_AUTH_REGISTER: request<[request: AuthRequest], Outcome & JsonRecord>()('auth:register', 'account', 'authRegister', 'one'),
+  IPC_AUTH_LOGIN: request<[request: AuthRequest], Outcome & JsonRecord>()('auth:login', 'account', 'authLogin', 'one'),
+  IPC_AUTH_SEND_CODE: request<[request: AuthRequest], Outcome & JsonRecord>()('auth:sendCode', 'account', 'authSendCode', 'one'),
+  IPC_AUTH_LOGOUT: request<[], Outcome & { cleared?: boolean }>()('auth:logout', 'account', 'authLogout'),
+  IPC_AUTH_GET_STATUS: request<[], AuthStatus | Outcome>()('auth:getStatus', 'account', 'authGetStatus'),
+  IPC_AUTH_SYNC_USER_IDENTITY: request<[], Outcome & JsonRecord>()('auth:syncUserIdentity', 'account', 'authSyncUserIdentity'),
+  IPC_CONFIG_SET_LANGUAGE: request<[language: LanguageName], LanguageReply>()('config:setLanguage', 'core', 'setConfigLanguage', 'one'),
+  IPC_WINDOW_MINIMIZE: request<[], void>()('window:minimize', 'shell', 'windowMinimize'),
+  IPC_WINDOW_MAXIMIZE: request<[], void>()('window:maximize', 'shell', 'windowMaximize'),
+  IPC_WINDOW_CLOSE: request<[], void>()('window:close', 'shell', 'windowClose'),
+  IPC_AUTH_OPEN: request<[], boolean>()('auth:open', 'shell', 'openAuth'),
+  IPC_WECHAT_LOGIN_OPEN: request<[data: unknown], boolean>()('wechat:login:open', 'shell', 'openWechatLogin', 'one'),
+  IPC_AUTO_LAUNCH_GET: request<[], Outcome & { enabled: boolean }>()('autoLaunch:get', 'shell', 'getAutoLaunch'),
+  IPC_AUTO_LAUNCH_SET: request<[enabled: boolean], Outcome & { enabled: boolean }>()('autoLaunch:set', 'shell', 'setAutoLaunch', 'one'),
+  IPC_APP_GET_VERSION: request<[], VersionInfo>()('app:getVersion', 'shell', 'getAppVersion'),
+  IPC_APP_CHECK_UPDATE: request<[], UpdateRefusal>()('app:checkUpdate', 'updates', 'checkForUpdates'),
+  IPC_APP_GET_UPDATE_STATUS: request<[], UpdateStatusReply>()('app:getUpdateStatus', 'updates', 'getUpdateStatus'),
+  IPC_APP_INSTALL_UPDATE: request<[], UpdateRefusal>()('app:installUpdate', 'updates', 'installUpdate'),
+  IPC_ANTI_ADDICTION_REMINDER: event<ReminderView>()('antiAddiction:reminder', 'onAntiAddictionReminder'),
+  IPC_UPDATE_MESSAGE: event<JsonRecord>()('update-message', 'onUpdateMessage'),
+  IPC_RTC_CONNECT: request<[], Outcome>()('rtc:connect', 'voice', 'rtcConnect'),
+  IPC_RTC_DISCONNECT: request<[], Outcome>()('rtc:disconnect', 'voice', 'rtcDisconnect'),
+  IPC_RTC_MUTE_MIC: request<[mute: boolean], Outcome>()('rtc:muteMic', 'voice', 'rtcMuteMic', 'one'),
+  IPC_RTC_STATUS_CHANGE: event<string>()('rtc:status-change', 'onRtcStatusChange'),
+  IPC_RTC_CONNECTED: event()('rtc:connected', 'onRtcConnected', 'handlerNoPayload'),
+  IPC_RTC_DISCONNECTED: event()('rtc:disconnected', 'onRtcDisconnected', 'handlerNoPayload'),
+  IPC_RTC_USER_MESSAGE: event<string>()('rtc:userMessage', 'onRtcUserMessage'),
+  IPC_RTC_BOT_MESSAGE: event<string>()('rtc:botMessage', 'onRtcBotMessage'),
+  IPC_RTC_BOT_SPEAKING_START: event<{ event?: unknown }>()('rtc:botSpeakingStart', 'onRtcBotSpeakingStart'),
+  IPC_RTC_BOT_SPEAKING_CHUNK: event<BotSpeakingChunkView>()('rtc:botSpeakingChunk', 'onRtcBotSpeakingChunk'),
+  IPC_RTC_BOT_SPEAKING_DONE: event<BotSpeakingDoneView>()('rtc:botSpeakingDone', 'onRtcBotSpeakingDone'),
+  IPC_RTC_BOT_SOURCE_URLS: event<{ urls: unknown[] }>()('rtc:botSourceUrls', 'onRtcBotSourceUrls'),
+  IPC_SETUP_GET_DISK_FREE: request<[], HostApiReplyView>()('setup:getDiskFree', 'core', 'getCurrentDiskFree'),
+  IPC_SETUP_GET_DRIVES: request<[minFreeGb?: number], HostApiReplyView>()('setup:getDrives', 'core', 'getDrivesFree', 'numberDefault0'),
+  IPC_SETUP_CHECK_PROTECT: request<[folder: string], HostApiReplyView>()('setup:checkProtect', 'core', 'checkProtectDir', 'one'),
+  IPC_SETUP_SET_STORAGE: request<[folder: string], HostApiReplyView>()('setup:setStorage', 'core', 'setLocalStorage', 'one'),
   // no host listener: the storage page announces that it is done, nothing waits for it
-  IPC_SETUP_COMPLETE: oneway('setup:complete', 'none', 'setupComplete'),
-  IPC_PROACTIVE_GET_STATUS: request('proactive:getStatus', 'core', 'getProactiveStatus'),
-  IPC_PROACTIVE_TOGGLE: request('proactive:toggle', 'core', 'toggleProactiveMode', 'one'),
-  IPC_RTC_GET_MUTE_STATUS: request('rtc:getMuteStatus', 'shell', 'getMuteStatus'),
-  IPC_RTC_MUTE_STATUS: event('rtc:muteStatus', 'onMuteStatusChange'),
-  IPC_RTC_GET_MIC_HEALTH: request('rtc:getMicHealth', 'shell', 'getMicHealth'),
-  IPC_RTC_MIC_HEALTH_CHANGED: event('rtc:micHealthChanged', 'onMicHealthChange'),
-  IPC_NVIDIA_RUNTIME_PHASE: event('nvidiaRuntime:phase', 'onNvidiaRuntimePhase'),
+  IPC_SETUP_COMPLETE: oneway()('setup:complete', 'none', 'setupComplete'),
+  IPC_PROACTIVE_GET_STATUS: request<[], Outcome & { data?: unknown }>()('proactive:getStatus', 'core', 'getProactiveStatus'),
+  IPC_PROACTIVE_TOGGLE: request<[enabled: boolean], Outcome & { data?: unknown }>()('proactive:toggle', 'core', 'toggleProactiveMode', 'one'),
+  IPC_RTC_GET_MUTE_STATUS: request<[], Outcome & { muted?: boolean }>()('rtc:getMuteStatus', 'voice', 'getMuteStatus'),
+  IPC_RTC_MUTE_STATUS: event<boolean>()('rtc:muteStatus', 'onMuteStatusChange'),
+  IPC_RTC_GET_MIC_HEALTH: request<[], MicHealthView | Outcome>()('rtc:getMicHealth', 'voice', 'getMicHealth'),
+  IPC_RTC_MIC_HEALTH_CHANGED: event<MicHealthView>()('rtc:micHealthChanged', 'onMicHealthChange'),
+  IPC_NVIDIA_RUNTIME_PHASE: event<AcceleratorPhaseView>()('nvidiaRuntime:phase', 'onNvidiaRuntimePhase'),
 
   // carried by the other two bridge objects, or by no bridge at all
-  IPC_STORE_GET: { name: 'store:get', kind: 'request', owner: 'store', via: 'storeBridge' },
-  IPC_STORE_SET: { name: 'store:set', kind: 'request', owner: 'store', via: 'storeBridge' },
-  IPC_STORE_DELETE: { name: 'store:delete', kind: 'request', owner: 'store', via: 'storeBridge' },
-  IPC_OPEN_WECHAT_LOGIN_WINDOW: { name: 'open-wechat-login-window', kind: 'oneway', owner: 'windows', via: 'messageBridge' },
-  IPC_AUTH_SUCCESS: { name: 'auth:success', kind: 'oneway', owner: 'lifecycle', via: 'messageBridge' },
-  IPC_WECHAT_LOGIN_CODE: { name: 'wechat-login-code', kind: 'event', owner: 'none', via: 'messageBridge' },
-  IPC_WECHAT_LOGIN_CANCELLED: { name: 'wechat-login-cancelled', kind: 'event', owner: 'none', via: 'messageBridge' },
+  IPC_STORE_GET: carried<[key: string], unknown>()('store:get', 'request', 'store', 'storeBridge', 'one'),
+  IPC_STORE_SET: carried<[key: string, value: unknown], void>()('store:set', 'request', 'store', 'storeBridge', 'two'),
+  IPC_STORE_DELETE: carried<[key: string], void>()('store:delete', 'request', 'store', 'storeBridge', 'one'),
+  IPC_OPEN_WECHAT_LOGIN_WINDOW: carried<[address: string]>()('open-wechat-login-window', 'oneway', 'windows', 'messageBridge', 'one'),
+  IPC_AUTH_SUCCESS: carried<[payload: AuthSuccessPayload]>()('auth:success', 'oneway', 'shell', 'messageBridge', 'one'),
+  IPC_WECHAT_LOGIN_CODE: carried<[code: string]>()('wechat-login-code', 'event', 'none', 'messageBridge', 'handler'),
+  IPC_WECHAT_LOGIN_CANCELLED: carried<[]>()('wechat-login-cancelled', 'event', 'none', 'messageBridge', 'handlerNoPayload'),
 } as const satisfies Record<string, ChannelSpec>;
 
 export type ChannelKey = keyof typeof CHANNELS;
-export type ChannelName = (typeof CHANNELS)[ChannelKey]['name'];
+export type ChannelEntry = (typeof CHANNELS)[ChannelKey];
+export type ChannelName = ChannelEntry['name'];
+/** the entry of a channel, by its wire name */
+export type EntryNamed<N extends ChannelName> = Extract<ChannelEntry, { name: N }>;
+export type ArgsOf<E> = E extends Typed<infer A, unknown> ? A : never;
+export type ReplyOf<E> = E extends Typed<readonly unknown[], infer R> ? R : never;
 
+/** The channels a subsystem answers (events excluded), by wire name. */
+export type ChannelsOwnedBy<O extends ChannelOwner> = Extract<ChannelEntry, { owner: O; kind: 'request' | 'oneway' | 'sync' }>['name'];
+
+
+// the constants by their own names, for the host's modules
 export const IPC_APP_GET_STATE = CHANNELS.IPC_APP_GET_STATE.name;
 export const IPC_APP_SET_VOICE = CHANNELS.IPC_APP_SET_VOICE.name;
 export const IPC_PUSH_TO_TALK_GET_KEY = CHANNELS.IPC_PUSH_TO_TALK_GET_KEY.name;
@@ -231,45 +476,65 @@ export interface BridgeMethodSpec {
   readonly args: MethodArgs;
 }
 
-/** The `zelkora` methods in their order. */
-export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = Object.values(CHANNELS as Record<string, ChannelSpec>)
-  .filter((entry) => entry.method !== undefined)
-  .map((entry) => ({ method: entry.method!, kind: entry.kind, channel: entry.name, args: entry.args ?? 'none' }));
+const ENTRIES: readonly ChannelSpec[] = Object.values(CHANNELS as Record<string, ChannelSpec>);
 
-/** Names of the channels a given part of the host answers. */
-export function channelsOwnedBy(owner: ChannelOwner): string[] {
-  return Object.values(CHANNELS as Record<string, ChannelSpec>)
-    .filter((entry) => entry.owner === owner && entry.kind !== 'event')
-    .map((entry) => entry.name);
+/** The `zelkora` methods in their order. */
+export const BRIDGE_METHODS: readonly BridgeMethodSpec[] = ENTRIES.filter((entry) => entry.method !== undefined).map(
+  (entry) => ({ method: entry.method!, kind: entry.kind, channel: entry.name, args: entry.args ?? 'none' }),
+);
+
+/** How many values a page may pass on a channel; further values are dropped before any handler runs. */
+export function argumentCount(entry: Pick<ChannelSpec, 'args'>): number {
+  switch (entry.args) {
+    case 'one':
+    case 'numberDefault0':
+      return 1;
+    case 'two':
+      return 2;
+    default:
+      return 0;
+  }
 }
 
-type MethodEntry = Extract<(typeof CHANNELS)[ChannelKey], { method: string }>;
-type Handler = (payload: any) => void;
+/** The catalogue entry of a wire name, or undefined. */
+export function channelNamed(name: string): ChannelSpec | undefined {
+  return ENTRIES.find((entry) => entry.name === name);
+}
+
+/** Names of the channels a given subsystem answers (events excluded). */
+export function channelsOwnedBy<O extends ChannelOwner>(owner: O): ChannelsOwnedBy<O>[] {
+  return ENTRIES.filter((entry) => entry.owner === owner && entry.kind !== 'event').map(
+    (entry) => entry.name as ChannelsOwnedBy<O>,
+  );
+}
+
+// ---- the pages' view ----------------------------------------------------------------------------
+
+type MethodEntry = Extract<ChannelEntry, { method: string }>;
+type Subscriber<E> = E extends { args: 'handlerNoPayload' } ? () => void : (payload: ArgsOf<E>[0]) => void;
 type MethodSignature<E> = E extends { kind: 'event' }
-  ? (handler: E extends { args: 'handlerNoPayload' } ? () => void : Handler) => () => void
+  ? (handler: Subscriber<E>) => () => void
   : E extends { kind: 'sync' }
-    ? () => unknown
-    : E extends { kind: 'oneway'; args: 'two' }
-      ? (first?: unknown, second?: unknown) => void
-      : E extends { kind: 'oneway' }
-        ? () => void
-        : E extends { args: 'none' }
-          ? () => Promise<any>
-          : E extends { args: 'two' }
-            ? (first?: unknown, second?: unknown) => Promise<any>
-            : (value?: any) => Promise<any>;
+    ? () => ReplyOf<E>
+    : E extends { kind: 'oneway' }
+      ? (...args: ArgsOf<E>) => void
+      : (...args: ArgsOf<E>) => Promise<ReplyOf<E>>;
 
 /** The application interface a page finds as `zelkora`. */
 export type ZelkoraApi = { readonly [E in MethodEntry as E['method']]: MethodSignature<E> };
 
+export type MessageBridgeSendChannel = (typeof MESSAGE_BRIDGE_SEND)[number];
+export type MessageBridgeReceiveChannel = (typeof MESSAGE_BRIDGE_RECEIVE)[number];
+
 export interface MessageBridgeApi {
+  /** a channel off the send list is dropped without notice */
   send(channel: string, ...values: unknown[]): void;
-  on(channel: string, listener: (event: unknown, payload: any) => void): void;
+  on(channel: string, listener: (event: unknown, payload: unknown) => void): void;
   removeAllListeners(channel: string): void;
 }
 
 export interface StoreBridgeApi {
-  get(key: string): Promise<any>;
+  get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
 }

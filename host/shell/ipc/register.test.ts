@@ -117,7 +117,7 @@ describe('registerIpcHandlers', () => {
     const platform = createMemoryPlatform();
     const { context } = setup();
     const registration = registerIpcHandlers(platform.ipc, { ...context, platform });
-    const expected = [...channelsOwnedBy('shell'), ...channelsOwnedBy('core')].sort();
+    const expected = ipcHandlerChannels().map((declared) => declared.name).sort();
     expect([...registration.channels].sort()).toEqual(expected);
     for (const name of ['store:get', 'set-ignore-mouse-events', 'open-wechat-login-window', 'auth:success', 'setup:complete']) {
       expect(platform.ipc.handlers.has(name) || platform.ipc.listenerCount(name) > 0).toBe(false);
@@ -144,7 +144,7 @@ describe.each([
 ])('bad input on every channel, %s', (_label, full) => {
   // every page-to-host channel but the login-success message, which the lifecycle answers
   const swept = Object.values(CHANNELS as Record<string, ChannelSpec>).filter(
-    (declared) => declared.kind !== 'event' && ['shell', 'core', 'store', 'windows'].includes(declared.owner),
+    (declared) => declared.kind !== 'event' && declared.owner !== 'none' && declared.name !== 'auth:success',
   );
   it('covers the catalogue', () => {
     expect(swept.length).toBe(ipcHandlerChannels().length + 5);

@@ -19,7 +19,7 @@ export interface RegisteredIpcHandlers {
 /** The channels `registerIpcHandlers` answers: the shell's own and the core service stand-ins. */
 export function ipcHandlerChannels(): ChannelSpec[] {
   return Object.values(CHANNELS as Record<string, ChannelSpec>).filter(
-    (declared) => (declared.owner === 'shell' || declared.owner === 'core') && declared.kind !== 'event',
+    (declared) => declared.method !== undefined && declared.owner !== 'none' && declared.owner !== 'windows' && declared.kind !== 'event',
   );
 }
 
