@@ -22,6 +22,11 @@ function memoryStore(initial: Record<string, unknown> = {}): SettingsStore {
       delete data[key];
     },
     has: (key) => key in data,
+    write: async (key, value) => {
+      if (value === undefined) delete data[key];
+      else data[key] = value;
+      return { saved: true };
+    },
     store: data,
     path: '/memory/config.json',
   };
