@@ -1,0 +1,328 @@
+// The system-wide hotkeys: push-to-talk (the microphone is open while the key is held) and the
+// chat toggle, read from the global hook; the speech mode that decides whether push-to-talk
+// applies at all. Key events arrive one at a time on the host's event loop.
+import type { GlobalInputHook, HookKeyCodeTable, HookKeyEvent, Unsubscribe } from '../../platform/types.js';
+import type { Logger } from '../shared/logger.js';
+import {
+  hotkeysEqual,
+  keyTableFor,
+  MODIFIER_FLAGS,
+  modifierCodesFor,
+  normalizePushToTalkKey,
+  type HotkeyModifiers,
+  type HotkeyRecord,
+  type KeyEntry,
+} from './keys.js';
+import { isSpeechMode, type SpeechMode, type VoiceIntent } from './types.js';
+
+export const PUSH_TO_TALK_SAFETY_TIMEOUT_MS = 120000;
+export const CHAT_TOGGLE_RESET_MS = 800;
+
+export interface PushToTalkCallbacks {
+  /** open (true) or close (false) the voice */
+  setVoiceEnabled(enabled: boolean): void;
+  toggleChatOpen(): void;
+}
+
+export interface GlobalPushToTalkOptions {
+  /** the global hook; absent: the hotkeys cannot start, everything else works */
+  hook?: GlobalInputHook | null;
+  /** the hook's key codes (the hook's own table when a hook is given) */
+  keyCodes?: Partial<HookKeyCodeTable>;
+  logger: Logger;
+  /** whether the hook may run on this machine */
+  canStartHook: () => boolean;
+  /** the platform's name, for the start-up log */
+  platformName?: string;
+  /** "voice:changed" to every window */
+  broadcastVoiceChanged(enabled: boolean): void;
+}
+
+export type PushToTalkEndReason = 'keyup' | 'safety-timeout' | 'service-stop' | 'speech-mode-change';
+
+export interface GlobalPushToTalkService extends VoiceIntent {
+  normalizePushToTalkKey(key: unknown): HotkeyRecord | null;
+  getGlobalPushToTalkKey(): HotkeyRecord;
+  getGlobalChatToggleKey(): HotkeyRecord;
+  /** the accepted record, or null when the key is not accepted or conflicts with the other hotkey */
+  setGlobalPushToTalkKey(key: unknown): HotkeyRecord | null;
+  setGlobalChatToggleKey(key: unknown): HotkeyRecord | null;
+  /** why a chat toggle key would be refused */
+  getChatToggleKeySetFailureReason(key: unknown): 'conflict' | 'unsupported';
+  /** the accepted mode, or null (nothing changes) */
+  setGlobalSpeechMode(mode: unknown): SpeechMode | null;
+  /** true when the hook runs for the hotkeys */
+  startGlobalPushToTalkService(callbacks: PushToTalkCallbacks): boolean;
+  stopGlobalPushToTalkService(): void;
+  isStarted(): boolean;
+  handleKeyDown(event: HookKeyEvent): void;
+  handleKeyUp(event: HookKeyEvent): void;
+}
+
+const NO_MODIFIERS: HotkeyModifiers = { ctrlKey: false, altKey: false, shiftKey: false, metaKey: false };
+
+function isKeyEvent(event: unknown): event is HookKeyEvent {
+  const e = event as HookKeyEvent;
+  return typeof e === 'object' && e !== null && typeof e.keycode === 'number' && Number.isInteger(e.keycode);
+}
+
+export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions): GlobalPushToTalkService {
+  const { logger } = options;
+  const hook = options.hook ?? null;
+  const keyCodes = options.keyCodes ?? hook?.keyCodes ?? {};
+  const table: ReadonlyMap<string, KeyEntry> = keyTableFor(keyCodes);
+  const modifierOf = modifierCodesFor(keyCodes);
+  const normalize = (key: unknown) => normalizePushToTalkKey(key, table);
+
+  const defaultKey = (code: string, modifiers: Partial<HotkeyModifiers>): HotkeyRecord => {
+    const record = normalize({ code, ...modifiers });
+    if (!record) throw new Error(`the global hook has no key code for ${code}`);
+    return record;
+  };
+
+  let started = false;
+  let pushToTalkActive = false;
+  let pushToTalkKey = defaultKey('KeyT', {});
+  let chatToggleKey = defaultKey('Enter', { ctrlKey: true });
+  let speechMode: SpeechMode = 'push_to_talk';
+  let callbacks: PushToTalkCallbacks | null = null;
+  let pushToTalkSafetyTimer: NodeJS.Timeout | null = null;
+  let chatToggleKeyDown = false;
+  let chatToggleResetTimer: NodeJS.Timeout | null = null;
+  let modifierState: HotkeyModifiers = { ...NO_MODIFIERS };
+  let unsubscribe: Unsubscribe[] = [];
+
+  const copy = (record: HotkeyRecord): HotkeyRecord => ({ ...record });
+
+  function effectiveModifiers(event: HookKeyEvent): HotkeyModifiers {
+    return {
+      ctrlKey: event.ctrlKey === true || modifierState.ctrlKey,
+      altKey: event.altKey === true || modifierState.altKey,
+      shiftKey: event.shiftKey === true || modifierState.shiftKey,
+      metaKey: event.metaKey === true || modifierState.metaKey,
+    };
+  }
+
+  function updateModifierState(keycode: number, down: boolean): void {
+    const flag = modifierOf.get(keycode);
+    if (flag) modifierState = { ...modifierState, [flag]: down };
+  }
+
+  function isHotkeyDown(event: HookKeyEvent, hotkey: HotkeyRecord, effective: HotkeyModifiers): boolean {
+    return event.keycode === hotkey.keycode && MODIFIER_FLAGS.every((flag) => effective[flag] === hotkey[flag]);
+  }
+
+  function isHotkeyUp(event: HookKeyEvent, hotkey: HotkeyRecord): boolean {
+    if (event.keycode === hotkey.keycode) return true;
+    const flag = modifierOf.get(event.keycode);
+    return flag !== undefined && hotkey[flag];
+  }
+
+  function isRelevant(keycode: number): boolean {
+    return keycode === pushToTalkKey.keycode || keycode === chatToggleKey.keycode || modifierOf.has(keycode);
+  }
+
+  function clearChatToggleLatch(): void {
+    chatToggleKeyDown = false;
+    if (chatToggleResetTimer) clearTimeout(chatToggleResetTimer);
+    chatToggleResetTimer = null;
+  }
+
+  function clearSafetyTimer(): void {
+    if (pushToTalkSafetyTimer) clearTimeout(pushToTalkSafetyTimer);
+    pushToTalkSafetyTimer = null;
+  }
+
+  function startSafetyTimer(): void {
+    clearSafetyTimer();
+    pushToTalkSafetyTimer = setTimeout(() => {
+      pushToTalkSafetyTimer = null;
+      if (speechMode !== 'push_to_talk' || !pushToTalkActive) return;
+      logger.warn('[GlobalPushToTalk] push-to-talk safety timeout, forcing mic mute', {
+        timeoutMs: PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
+        key: pushToTalkKey.label,
+      });
+      forcePushToTalkInactive('safety-timeout');
+    }, PUSH_TO_TALK_SAFETY_TIMEOUT_MS);
+  }
+
+  function setPushToTalkVoice(enabled: boolean): void {
+    logger.info('[GlobalPushToTalk] set voice:', {
+      enabled,
+      speechMode,
+      pushToTalkActive,
+      key: pushToTalkKey.label,
+    });
+    try {
+      callbacks?.setVoiceEnabled(enabled);
+    } catch (error) {
+      logger.error('[GlobalPushToTalk] set voice failed:', error);
+    }
+    options.broadcastVoiceChanged(enabled);
+  }
+
+  function forcePushToTalkInactive(reason: PushToTalkEndReason, notify = true): void {
+    const wasActive = pushToTalkActive;
+    pushToTalkActive = false;
+    clearSafetyTimer();
+    if (!wasActive) return;
+    logger.info('[GlobalPushToTalk] push-to-talk inactive:', { reason, speechMode, key: pushToTalkKey.label });
+    if (notify) setPushToTalkVoice(false);
+  }
+
+  function describe(event: HookKeyEvent, effective: HotkeyModifiers) {
+    return {
+      keycode: event.keycode,
+      ctrlKey: event.ctrlKey,
+      altKey: event.altKey,
+      shiftKey: event.shiftKey,
+      metaKey: event.metaKey,
+      effective,
+      pushToTalkKey: pushToTalkKey.label,
+      chatToggleKey: chatToggleKey.label,
+      speechMode,
+      pushToTalkActive,
+    };
+  }
+
+  function handleKeyDown(event: HookKeyEvent): void {
+    if (!isKeyEvent(event)) return;
+    updateModifierState(event.keycode, true);
+    const effective = effectiveModifiers(event);
+    const chatMatched = isHotkeyDown(event, chatToggleKey, effective);
+    const pushToTalkMatched = isHotkeyDown(event, pushToTalkKey, effective);
+    if (isRelevant(event.keycode)) {
+      logger.info('[GlobalPushToTalk] keydown observed:', { ...describe(event, effective), chatMatched, pushToTalkMatched });
+    }
+    if (chatMatched) {
+      if (chatToggleKeyDown) return;
+      chatToggleKeyDown = true;
+      logger.info('[GlobalPushToTalk] chat toggle keydown matched');
+      try {
+        callbacks?.toggleChatOpen();
+      } catch (error) {
+        logger.error('[GlobalPushToTalk] chat toggle failed:', error);
+      }
+      if (chatToggleResetTimer) clearTimeout(chatToggleResetTimer);
+      chatToggleResetTimer = setTimeout(() => {
+        chatToggleResetTimer = null;
+        chatToggleKeyDown = false;
+      }, CHAT_TOGGLE_RESET_MS);
+      return;
+    }
+    if (speechMode !== 'push_to_talk' || !pushToTalkMatched) return;
+    if (pushToTalkActive) {
+      startSafetyTimer();
+      return;
+    }
+    logger.info('[GlobalPushToTalk] push-to-talk keydown matched, enabling voice');
+    pushToTalkActive = true;
+    startSafetyTimer();
+    setPushToTalkVoice(true);
+  }
+
+  function handleKeyUp(event: HookKeyEvent): void {
+    if (!isKeyEvent(event)) return;
+    const chatReleased = isHotkeyUp(event, chatToggleKey);
+    const pushToTalkReleased = isHotkeyUp(event, pushToTalkKey);
+    if (isRelevant(event.keycode) || pushToTalkActive) {
+      logger.info('[GlobalPushToTalk] keyup observed:', {
+        ...describe(event, effectiveModifiers(event)),
+        chatReleased,
+        pushToTalkReleased,
+      });
+    }
+    if (chatToggleKeyDown && chatReleased) clearChatToggleLatch();
+    updateModifierState(event.keycode, false);
+    if (pushToTalkActive && pushToTalkReleased) {
+      logger.info('[GlobalPushToTalk] push-to-talk keyup matched, disabling voice');
+      forcePushToTalkInactive('keyup');
+    }
+  }
+
+  function unregister(): void {
+    for (const off of unsubscribe) off();
+    unsubscribe = [];
+  }
+
+  return {
+    normalizePushToTalkKey: normalize,
+    getGlobalPushToTalkKey: () => copy(pushToTalkKey),
+    getGlobalChatToggleKey: () => copy(chatToggleKey),
+    setGlobalPushToTalkKey(key) {
+      const record = normalize(key);
+      if (!record || hotkeysEqual(record, chatToggleKey)) return null;
+      pushToTalkKey = record;
+      logger.info('[GlobalPushToTalk] key set:', record);
+      return copy(record);
+    },
+    setGlobalChatToggleKey(key) {
+      const record = normalize(key);
+      if (!record || hotkeysEqual(record, pushToTalkKey)) return null;
+      chatToggleKey = record;
+      clearChatToggleLatch();
+      logger.info('[GlobalPushToTalk] chat toggle key set:', record);
+      return copy(record);
+    },
+    getChatToggleKeySetFailureReason(key) {
+      const record = normalize(key);
+      return record && hotkeysEqual(record, pushToTalkKey) ? 'conflict' : 'unsupported';
+    },
+    getGlobalSpeechMode: () => speechMode,
+    isGlobalPushToTalkActive: () => pushToTalkActive,
+    shouldGlobalVoiceBeEnabled: () => speechMode === 'always_on' || pushToTalkActive,
+    setGlobalSpeechMode(mode) {
+      if (!isSpeechMode(mode)) return null;
+      speechMode = mode;
+      forcePushToTalkInactive('speech-mode-change', false);
+      logger.info('[GlobalPushToTalk] speech mode set:', mode);
+      return mode;
+    },
+    startGlobalPushToTalkService(given) {
+      if (started) return true;
+      if (!hook || !options.canStartHook()) {
+        logger.info('[GlobalPushToTalk] global hook not available here, hotkeys stay off', {
+          platform: options.platformName,
+        });
+        return false;
+      }
+      callbacks = given;
+      modifierState = { ...NO_MODIFIERS };
+      try {
+        unsubscribe = [hook.on('keydown', (event) => handleKeyDown(event)), hook.on('keyup', (event) => handleKeyUp(event))];
+        hook.start();
+      } catch (error) {
+        callbacks = null;
+        unregister();
+        logger.error('[GlobalPushToTalk] failed to start:', error instanceof Error ? error.message : error);
+        return false;
+      }
+      started = true;
+      logger.info('[GlobalPushToTalk] started', {
+        speechMode,
+        pushToTalkKey: pushToTalkKey.label,
+        chatToggleKey: chatToggleKey.label,
+        platform: options.platformName,
+      });
+      return true;
+    },
+    stopGlobalPushToTalkService() {
+      if (!started) return;
+      forcePushToTalkInactive('service-stop');
+      unregister();
+      try {
+        hook?.stop();
+      } catch (error) {
+        logger.error('[GlobalPushToTalk] failed to stop:', error instanceof Error ? error.message : error);
+      }
+      started = false;
+      callbacks = null;
+      clearChatToggleLatch();
+      modifierState = { ...NO_MODIFIERS };
+      logger.info('[GlobalPushToTalk] stopped');
+    },
+    isStarted: () => started,
+    handleKeyDown,
+    handleKeyUp,
+  };
+}

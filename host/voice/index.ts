@@ -1,0 +1,212 @@
+// The voice conversation subsystem: the voice session client with its microphone convergence,
+// the global hotkeys and push-to-talk, and their channels.
+import type { GlobalInputHook, HostWindow, Platform } from '../../platform/types.js';
+import type { Clock } from '../shared/clock.js';
+import type { Logger } from '../shared/logger.js';
+import type { SettingsStore } from '../shared/settings.js';
+import type { SubsystemModule } from '../shared/subsystem.js';
+import { createVoiceHandlers, type VoiceAppState, type VoiceHandlers } from './handlers.js';
+import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './hotkey-service.js';
+import { RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
+import { isSpeechMode, type VoiceAnalytics } from './types.js';
+
+export { createVoiceHandlers, VOICE_ERRORS, VOICE_SETTINGS_KEYS, type VoiceHandlers } from './handlers.js';
+export {
+  CHAT_TOGGLE_RESET_MS,
+  createGlobalPushToTalkService,
+  PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
+  type GlobalPushToTalkService,
+  type PushToTalkCallbacks,
+} from './hotkey-service.js';
+export {
+  buildPushToTalkLabel,
+  hotkeysEqual,
+  MODIFIER_CODES,
+  normalizePushToTalkKey,
+  SUPPORTED_KEYS,
+  type HotkeyRecord,
+} from './keys.js';
+export {
+  createDefaultKeysPushToTalkService,
+  DEFAULT_CHAT_TOGGLE_KEY,
+  DEFAULT_PUSH_TO_TALK_KEY,
+  type PushToTalkService,
+} from './push-to-talk-service.js';
+export {
+  DEFAULT_RTC_PROCESS_WS_URL,
+  MUTE_COMMAND_SETTLE_MS,
+  MUTE_CORRECTION_CONFIRM_TIMEOUT_MS,
+  MUTE_STATE_WATCHDOG_INTERVAL_MS,
+  RTC_EVENTS,
+  RtcWebSocketService,
+} from './rtc-websocket-service.js';
+export { noAnalytics, type MicHealth, type SpeechMode, type VoiceAnalytics } from './types.js';
+
+/** Part of the orb interaction that rides on the global hook (mouse presses over a game). */
+export interface GlobalMouseInteraction {
+  start(hook: GlobalInputHook): void;
+  stop(): void;
+}
+
+export interface VoiceDeps {
+  platform: Pick<Platform, 'os' | 'kind' | 'windows' | 'inputHook'>;
+  logger: Logger;
+  clock?: Clock;
+  appState: VoiceAppState;
+  getStore(): SettingsStore | null;
+  getOrbWindow(): HostWindow | null;
+  /** `toggleChatOpen` of the window set with its source */
+  toggleChatOpen(source: string): unknown;
+  resolveRtcProcessWsUrl(): string;
+  analytics?: VoiceAnalytics;
+  globalMouse?: GlobalMouseInteraction;
+  /**
+   * Whether the global hook may start here: Windows, and Linux development runs with an X
+   * display (so push-to-talk can be tried for real). Injectable for tests.
+   */
+  canStartHook?: () => boolean;
+  env?: () => NodeJS.ProcessEnv;
+  /** tests: a faster reconnect, their own sockets */
+  reconnectInterval?: number;
+  createSocket?: (url: string) => VoiceSocket;
+}
+
+export function defaultCanStartHook(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (os === 'win32') return true;
+  return os === 'linux' && typeof env.DISPLAY === 'string' && env.DISPLAY.trim() !== '';
+}
+
+export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
+  readonly name: 'voice';
+  /** the hotkey service (start-up loads the stored hotkeys and speech mode through it) */
+  readonly hotkeys: GlobalPushToTalkService;
+  /** the one voice session client, created on first use */
+  getRtcWebSocketService(): RtcWebSocketService;
+  /** for "chat:getReadiness" */
+  isRtcReady(): boolean;
+  /** the speech mode everywhere: hotkeys, `appState`, microphone, every window; false when refused */
+  applySpeechMode(mode: unknown): boolean;
+  startWithMainInterface(): void;
+  teardownAtLogout(): void;
+  teardownAtQuit(): void;
+}
+
+export function createVoice(deps: VoiceDeps): VoiceModule {
+  const { platform, logger, appState } = deps;
+  const env = deps.env ?? (() => process.env);
+  const canStartHook = deps.canStartHook ?? (() => defaultCanStartHook(platform.os, env()));
+
+  const broadcast = (channel: string, payload: unknown) => {
+    for (const window of platform.windows.all()) {
+      if (window.isDestroyed()) continue;
+      try {
+        window.page.send(channel, payload);
+      } catch (error) {
+        logger.warn(`[Main] ${channel} send failed:`, error instanceof Error ? error.message : error);
+      }
+    }
+  };
+
+  const hotkeys = createGlobalPushToTalkService({
+    hook: platform.inputHook,
+    logger,
+    canStartHook,
+    platformName: platform.os,
+    broadcastVoiceChanged: (enabled) => broadcast('voice:changed', enabled),
+  });
+
+  let rtc: RtcWebSocketService | null = null;
+  const getRtcWebSocketService = () => {
+    rtc ??= new RtcWebSocketService({
+      url: deps.resolveRtcProcessWsUrl(),
+      reconnectInterval: deps.reconnectInterval,
+      logger,
+      clock: deps.clock,
+      windows: platform.windows,
+      intent: hotkeys,
+      analytics: deps.analytics,
+      createSocket: deps.createSocket,
+    });
+    return rtc;
+  };
+
+  function applySpeechMode(mode: unknown): boolean {
+    const accepted = hotkeys.setGlobalSpeechMode(mode);
+    if (!accepted) return false;
+    appState.speechMode = accepted;
+    appState.voiceEnabled = accepted === 'always_on';
+    getRtcWebSocketService().muteMic(!appState.voiceEnabled);
+    broadcast('speechMode:changed', accepted);
+    broadcast('voice:changed', appState.voiceEnabled);
+    return true;
+  }
+
+  let mainInterfaceStarted = false;
+  let mouseStarted = false;
+
+  function stopHooks(): void {
+    if (mouseStarted) {
+      mouseStarted = false;
+      try {
+        deps.globalMouse?.stop();
+      } catch (error) {
+        logger.error('[GlobalPushToTalk] failed to stop:', error instanceof Error ? error.message : error);
+      }
+    }
+    hotkeys.stopGlobalPushToTalkService();
+  }
+
+  const handlers = createVoiceHandlers({
+    rtc: getRtcWebSocketService,
+    hotkeys,
+    appState,
+    getStore: deps.getStore,
+    getOrbWindow: deps.getOrbWindow,
+    windows: platform.windows,
+    logger,
+    applySpeechMode,
+  });
+
+  return {
+    name: 'voice',
+    handlers,
+    hotkeys,
+    getRtcWebSocketService,
+    isRtcReady: () => rtc?.isRtcReady() ?? false,
+    applySpeechMode,
+    startWithMainInterface() {
+      if (mainInterfaceStarted) return;
+      mainInterfaceStarted = true;
+      const client = getRtcWebSocketService();
+      client.start();
+      const hooked = hotkeys.startGlobalPushToTalkService({
+        setVoiceEnabled: (enabled) => {
+          appState.voiceEnabled = enabled;
+          client.muteMic(!enabled);
+        },
+        toggleChatOpen: () => {
+          deps.toggleChatOpen('hotkey');
+        },
+      });
+      if (hooked && deps.globalMouse && !mouseStarted) {
+        try {
+          deps.globalMouse.start(platform.inputHook);
+          mouseStarted = true;
+        } catch (error) {
+          logger.error('[GlobalPushToTalk] failed to start:', error instanceof Error ? error.message : error);
+        }
+      }
+      // sends the matching "mute_mic" when the voice process is already there
+      applySpeechMode(appState.speechMode);
+    },
+    teardownAtLogout() {
+      stopHooks();
+      mainInterfaceStarted = false;
+    },
+    teardownAtQuit() {
+      stopHooks();
+    },
+  };
+}
+
+export { isSpeechMode };
