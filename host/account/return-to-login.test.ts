@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../shared/logger.js';
+import { createRemoteInvalidation, readAuthDebugStayMain, type CleanupOutcome, type LoginFaceSteps } from './return-to-login.js';
+
+const FACE_ORDER = [
+  'showLoginWindow',
+  'destroyOrbWindow',
+  'closeChatWindow',
+  'closeSettingsWindow',
+  'stopPlayTimeReminders',
+  'stopProcessWatcher',
+  'destroyTray',
+  'clearUpdaterMainWindow',
+  'forgetBootstrap',
+  'resetUserIdentitySyncState',
+  'clearStartFlags',
+  'stopGlobalPushToTalk',
+  'stopOrbInteraction',
+  'closeLoadingWindow',
+];
+
+function setup(options: { stayMain?: boolean; isolated?: boolean; cleanup?: () => Promise<CleanupOutcome>; failingStep?: string } = {}) {
+  const calls: string[] = [];
+  const step = (name: string) => () => {
+    calls.push(name);
+    if (name === options.failingStep) throw new Error(`${name} broke`);
+    return null;
+  };
+  const face = Object.fromEntries(FACE_ORDER.filter((name) => name !== 'resetUserIdentitySyncState').map((name) => [name, step(name)])) as unknown as LoginFaceSteps;
+  const logger = createMemoryLogger();
+  const mirrored: string[] = [];
+  const invalidation = createRemoteInvalidation({
+    authDebugStayMainEnabled: options.stayMain === true,
+    isIsolatedMode: () => options.isolated === true,
+    supervisor: {
+      latchIsolatedHostRestartOff: () => void calls.push('latch'),
+      cleanupServerProcess: async () => {
+        calls.push('cleanup');
+        return options.cleanup ? options.cleanup() : { confirmedStopped: true, reason: 'graceful_exit' };
+      },
+    },
+    clearCredentials: async () => void calls.push('clearCredentials'),
+    resetUserIdentitySyncState: step('resetUserIdentitySyncState'),
+    loginFace: face,
+    logger,
+    emitRendererDebugLog: (_level, message) => mirrored.push(message),
+  });
+  return { invalidation, calls, logger, mirrored };
+}
+
+describe('handleRemoteAuthInvalid', () => {
+  it('outside isolated mode clears the credentials, then moves to the login window in order', async () => {
+    const { invalidation, calls, mirrored } = setup();
+    expect(await invalidation.handleRemoteAuthInvalid('startup')).toEqual({ cleared: true, reason: 'legacy_clear' });
+    expect(calls).toEqual(['clearCredentials', ...FACE_ORDER]);
+    expect(mirrored[0]).toBe('[Main][Auth] 远端确认登录失效');
+  });
+
+  it('a failing step does not keep the host off the login window', async () => {
+    const { invalidation, calls, logger } = setup({ failingStep: 'destroyTray' });
+    expect((await invalidation.handleRemoteAuthInvalid('startup')).cleared).toBe(true);
+    expect(calls).toEqual(['clearCredentials', ...FACE_ORDER]);
+    expect(logger.lines.some((line) => line.level === 'warn' && JSON.stringify(line.details).includes('destroyTray'))).toBe(true);
+  });
+
+  it('with the stay-main switch changes nothing', async () => {
+    const { invalidation, calls, logger } = setup({ stayMain: true });
+    expect(await invalidation.handleRemoteAuthInvalid('activate')).toEqual({ cleared: false, reason: 'debug_stay_main' });
+    expect(calls).toEqual([]);
+    expect(logger.messages()).toContain('[Main][Auth][Debug] Remote auth invalid ignored, staying on main window for diagnostics');
+  });
+
+  it.each([
+    {
+      name: 'a confirmed stop clears with the cleanup reason',
+      cleanup: async () => ({ confirmedStopped: true, reason: 'graceful_exit' }),
+      result: { cleared: true, reason: 'graceful_exit' },
+      calls: ['latch', 'cleanup', 'clearCredentials', ...FACE_ORDER],
+    },
+    {
+      name: 'an unconfirmed stop refuses to clear and leaves the windows',
+      cleanup: async () => ({ confirmedStopped: false, reason: 'force_stop_failed' }),
+      result: { cleared: false, reason: 'force_stop_failed' },
+      calls: ['latch', 'cleanup'],
+    },
+    {
+      name: 'a cleanup that throws refuses to clear',
+      cleanup: async (): Promise<CleanupOutcome> => {
+        throw new Error('boom');
+      },
+      result: { cleared: false, reason: 'stop_threw' },
+      calls: ['latch', 'cleanup'],
+    },
+  ])('in isolated mode: $name', async ({ cleanup, result, calls: expected }) => {
+    const { invalidation, calls, logger } = setup({ isolated: true, cleanup });
+    expect(await invalidation.handleRemoteAuthInvalid('startup')).toEqual(result);
+    expect(calls).toEqual(expected);
+    if (!result.cleared) expect(logger.messages()).toContain('[Main][Auth] isolated host stop not confirmed; refusing credential clear');
+  });
+});
+
+describe('readAuthDebugStayMain', () => {
+  it.each([
+    [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: 'true' }, true],
+    [{ ZELKORA_AUTH_DEBUG_STAY_MAIN: 'true' }, true],
+    [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: 'TRUE' }, false],
+    [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: '1' }, false],
+    [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: ' true' }, false],
+    [{}, false],
+  ])('%j gives %s', (env, expected) => {
+    expect(readAuthDebugStayMain(env)).toBe(expected);
+  });
+});
