@@ -5,30 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemorySafeStorage, type MemoryPlatform } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import type { SettingsStore } from '../shared/settings.js';
+import { memoryStore } from './__fixtures__/memory-store.js';
 import { clearCredentials, CREDENTIAL_KEYS, credentialKeysInOrder } from './credentials.js';
 import { createLogout, LOGOUT_TRANSITION_END_DELAY_MS } from './logout.js';
 import type { CleanupOutcome } from './return-to-login.js';
 import { TokenStorage } from './token-storage.js';
 
-function memoryStore(initial: Record<string, unknown>): SettingsStore & { deleted: string[] } {
-  const data: Record<string, unknown> = { ...initial };
-  const deleted: string[] = [];
-  return {
-    deleted,
-    get: (key) => data[key],
-    set: (key, value) => {
-      data[key] = value;
-    },
-    delete: (key) => {
-      deleted.push(key);
-      delete data[key];
-    },
-    has: (key) => key in data,
-    store: data,
-    path: '/memory/config.json',
-  };
-}
 
 const ALL_CREDENTIALS = Object.fromEntries(CREDENTIAL_KEYS.map((key) => [key, JSON.stringify({ accessToken: 't', userId: 1 })]));
 

@@ -7,7 +7,7 @@ import { MemorySafeStorage } from '../../platform/memory/index.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createEventSocketClient, type EventSocketClient } from '../core/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import type { SettingsStore } from '../shared/settings.js';
+import { memoryStore } from './__fixtures__/memory-store.js';
 import { createAccountRequests } from './requests.js';
 import { TokenStorage } from './token-storage.js';
 
@@ -32,21 +32,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function memoryStore(initial: Record<string, unknown> = {}): SettingsStore {
-  const data: Record<string, unknown> = { ...initial };
-  return {
-    get: (key) => data[key],
-    set: (key, value) => {
-      data[key] = value;
-    },
-    delete: (key) => {
-      delete data[key];
-    },
-    has: (key) => key in data,
-    store: data,
-    path: '/memory/config.json',
-  };
-}
 
 function setup(options: { url?: string; store?: SettingsStore; now?: number } = {}) {
   const logger = createMemoryLogger();

@@ -16,9 +16,15 @@ import {
   applyInstallerLanguagePreference,
   applySpeechMode,
   getStoredLanguagePreference,
-  loadPreferencesAtStartup,
+  loadChatToggleKeyPreference,
+  loadPushToTalkKeyPreference,
+  loadSpeechModePreference,
   normalizeLanguagePreference,
   registerStoreChannels,
+  SettingsSaveError,
+  setChatToggleKeyPreference,
+  setPushToTalkKeyPreference,
+  setSpeechModePreference,
 } from './preferences.js';
 import { createMemorySettingsStore } from './settings-store.js';
 import { createAppState } from './state.js';
@@ -102,7 +108,7 @@ function permissiveService(): PushToTalkService {
   const toRecord = (key: unknown): HotkeyRecord | null => {
     const r = (typeof key === 'string' ? { code: key } : key) as Partial<HotkeyRecord>;
     if (!r || typeof r.code !== 'string' || r.code === 'Bogus') return null;
-    return { code: r.code, label: r.code, keycode: r.code.length, ctrlKey: !!r.ctrlKey, altKey: !!r.altKey, shiftKey: !!r.shiftKey, metaKey: !!r.metaKey };
+    return { code: r.code, label: r.label ?? r.code, keycode: r.keycode ?? r.code.length, ctrlKey: !!r.ctrlKey, altKey: !!r.altKey, shiftKey: !!r.shiftKey, metaKey: !!r.metaKey };
   };
   const equal = (a: HotkeyRecord, b: HotkeyRecord) =>
     a.keycode === b.keycode && a.ctrlKey === b.ctrlKey && a.altKey === b.altKey && a.shiftKey === b.shiftKey && a.metaKey === b.metaKey;
@@ -124,11 +130,14 @@ function permissiveService(): PushToTalkService {
   };
 }
 
-describe('loadPreferencesAtStartup', () => {
+describe('the preference load at startup, in the order of the ready sequence', () => {
   function load(initial: Record<string, unknown>, pushToTalk = permissiveService()) {
     const store: SettingsStore = createMemorySettingsStore({ settings: initial });
     const appState = createAppState();
-    loadPreferencesAtStartup({ store, pushToTalk, appState });
+    const options = { store, pushToTalk, appState };
+    loadPushToTalkKeyPreference(options);
+    loadChatToggleKeyPreference(options);
+    loadSpeechModePreference(options);
     return { store, appState, pushToTalk };
   }
 
@@ -216,5 +225,99 @@ describe('store channels', () => {
     expect(await platform.ipc.invoke(sender, 'store:get', 'settings')).toEqual({ language: 'en-US' });
     expect(await platform.ipc.invoke(sender, 'store:delete', 'settings.language')).toBeUndefined();
     expect(await platform.ipc.invoke(sender, 'store:get', 'settings')).toEqual({});
+  });
+});
+
+describe('preferences changed from a page are applied only once saved', () => {
+  const enospc = () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+
+  function setup(disk: 'fine' | 'full') {
+    const platform = createMemoryPlatform();
+    const window = platform.windows.create({ content: 'app', width: 10, height: 10 });
+    const store = createMemorySettingsStore(
+      { settings: { speechMode: 'push_to_talk', pushToTalkKey: { ...DEFAULT_PUSH_TO_TALK_KEY } } },
+      { persist: disk === 'full' ? enospc : async () => {} },
+    );
+    const pushToTalk = permissiveService();
+    const appState = createAppState();
+    const muted: boolean[] = [];
+    const options = { getStore: () => store, pushToTalk, appState, windows: platform.windows, muteMic: (m: boolean) => void muted.push(m) };
+    return { window, store, pushToTalk, appState, muted, options };
+  }
+
+  it('speech mode: saved, then applied and announced', async () => {
+    const { window, store, appState, muted, options } = setup('fine');
+    expect(await setSpeechModePreference('always_on', options)).toBe('always_on');
+    expect(store.get('settings.speechMode')).toBe('always_on');
+    expect(appState).toMatchObject({ speechMode: 'always_on', voiceEnabled: true });
+    expect(muted).toEqual([false]);
+    expect(window.page.sent.map((m) => m.channel)).toEqual(['speechMode:changed', 'voice:changed']);
+  });
+
+  it('speech mode on a full disk: refused with the save failure, nothing applied or announced', async () => {
+    const { window, store, appState, pushToTalk, muted, options } = setup('full');
+    await expect(setSpeechModePreference('always_on', options)).rejects.toThrow(SettingsSaveError);
+    expect(store.get('settings.speechMode')).toBe('push_to_talk');
+    expect(appState).toMatchObject({ speechMode: 'push_to_talk', voiceEnabled: false });
+    expect(pushToTalk.getGlobalSpeechMode()).toBe('push_to_talk');
+    expect(muted).toEqual([]);
+    expect(window.page.sent).toEqual([]);
+  });
+
+  it.each([['always'], [''], [null], [42]])('speech mode %j is refused without a write', async (mode) => {
+    const { store, options } = setup('fine');
+    const before = store.store;
+    expect(await setSpeechModePreference(mode, options)).toBeNull();
+    expect(store.store).toEqual(before);
+  });
+
+  it.each([
+    ['push-to-talk', setPushToTalkKeyPreference, 'settings.pushToTalkKey', (s: PushToTalkService) => s.getGlobalPushToTalkKey()],
+    ['chat-toggle', setChatToggleKeyPreference, 'settings.chatToggleKey', (s: PushToTalkService) => s.getGlobalChatToggleKey()],
+  ])('%s key: saved when the disk takes it, put back when it does not', async (_name, change, storeKey, current) => {
+    const fine = setup('fine');
+    const accepted = await change({ code: 'KeyG' }, fine.options);
+    expect(accepted?.code).toBe('KeyG');
+    expect(current(fine.pushToTalk).code).toBe('KeyG');
+    expect((fine.store.get(storeKey) as HotkeyRecord).code).toBe('KeyG');
+    expect(await change('Bogus', fine.options)).toBeNull();
+    expect(current(fine.pushToTalk).code).toBe('KeyG');
+
+    const full = setup('full');
+    const before = current(full.pushToTalk);
+    const storedBefore = full.store.get(storeKey);
+    await expect(change({ code: 'KeyG' }, full.options)).rejects.toThrow('设置保存失败');
+    expect(current(full.pushToTalk)).toEqual(before);
+    expect(full.store.get(storeKey)).toEqual(storedBefore);
+  });
+});
+
+describe('store channels on a full disk and above the caps', () => {
+  it.each([
+    ['a write the disk refuses', 'settings.language', 'en-US', 'full', { success: false, error: 'write_failed' }],
+    ['a value above the cap', 'page.blob', 'x'.repeat(2 * 1024 * 1024), 'fine', { success: false, error: 'value_too_large' }],
+    ['a key that reaches a prototype', '__proto__.x', 1, 'fine', undefined],
+  ])('store:set of %s answers %j and leaves the store as it was', async (_name, key, value, disk, reply) => {
+    const platform = createMemoryPlatform();
+    const logger = createMemoryLogger();
+    const store = createMemorySettingsStore(
+      { settings: { language: 'zh-CN' } },
+      { persist: disk === 'full' ? () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })) : undefined },
+    );
+    registerStoreChannels(platform.ipc, () => store, logger);
+    const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
+    expect(await platform.ipc.invoke(sender, 'store:set', key, value)).toEqual(reply);
+    expect(store.store).toEqual({ settings: { language: 'zh-CN' } });
+    expect(await platform.ipc.invoke(sender, 'store:get', 'settings.language')).toBe('zh-CN');
+    if (reply) expect(logger.lines.some((l) => l.level === 'error' && l.message.startsWith('[IPC] store:set failed'))).toBe(true);
+  });
+
+  it('store:delete on a full disk keeps the key and says so', async () => {
+    const platform = createMemoryPlatform();
+    const store = createMemorySettingsStore({ storeuserData: '{"id":1}' }, { persist: () => Promise.reject(new Error('EROFS')) });
+    registerStoreChannels(platform.ipc, () => store, createMemoryLogger());
+    const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
+    expect(await platform.ipc.invoke(sender, 'store:delete', 'storeuserData')).toEqual({ success: false, error: 'write_failed' });
+    expect(store.get('storeuserData')).toBe('{"id":1}');
   });
 });

@@ -1,11 +1,13 @@
 // User preferences in the settings store: language, hotkeys and speech mode, their repair at
 // start-up, the installer's language hand-over, the speech-mode change and the store channels.
 import { readFile, stat } from 'node:fs/promises';
-import type { IpcHost, WindowFactory } from '../../platform/types.js';
+import type { IpcHost, IpcSender, WindowFactory } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
-import type { PushToTalkService } from '../voice/push-to-talk-service.js';
-import type { AppState, SpeechMode } from './state.js';
+import type { HotkeyRecord, PushToTalkService } from '../voice/push-to-talk-service.js';
+import { isUsableKey } from './settings-store.js';
+import { isSpeechMode, type AppState, type SpeechMode } from './state.js';
+import { broadcastToWindows } from './windows/broadcast.js';
 
 export type Language = 'zh-CN' | 'en-US';
 
@@ -97,59 +99,160 @@ export function loadSpeechModePreference({ store, pushToTalk, appState }: Prefer
   if (!accepted) store.set(SETTINGS_KEYS.speechMode, mode);
 }
 
-export function loadPreferencesAtStartup(options: PreferenceLoadOptions): void {
-  loadPushToTalkKeyPreference(options);
-  loadChatToggleKeyPreference(options);
-  loadSpeechModePreference(options);
-}
-
 export interface SpeechModeOptions {
   pushToTalk: PushToTalkService;
   appState: AppState;
   windows: WindowFactory;
   /** the voice session client's microphone control; absent until it runs */
   muteMic?: (muted: boolean) => void;
+  logger?: Logger;
 }
 
 /** Changes the speech mode everywhere; false when the mode is refused. */
-export function applySpeechMode(mode: unknown, { pushToTalk, appState, windows, muteMic }: SpeechModeOptions): boolean {
+export function applySpeechMode(mode: unknown, { pushToTalk, appState, windows, muteMic, logger }: SpeechModeOptions): boolean {
   const accepted = pushToTalk.setGlobalSpeechMode(mode);
   if (!accepted) return false;
   appState.speechMode = accepted;
   appState.voiceEnabled = accepted === 'always_on';
   muteMic?.(!appState.voiceEnabled);
-  const live = windows.all().filter((w) => !w.isDestroyed());
-  for (const window of live) window.page.send('speechMode:changed', accepted);
-  for (const window of live) window.page.send('voice:changed', appState.voiceEnabled);
+  broadcastToWindows(windows, 'speechMode:changed', [accepted], logger);
+  broadcastToWindows(windows, 'voice:changed', [appState.voiceEnabled], logger);
   return true;
 }
 
+// ---- preferences changed from a page: applied only once saved -------------------------------
+
+/** A preference could not be saved: nothing was changed. Its message is the page's error text. */
+export class SettingsSaveError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super('设置保存失败');
+    this.name = 'SettingsSaveError';
+    this.code = code;
+  }
+}
+
+async function save(store: SettingsStore | null, key: string, value: unknown): Promise<void> {
+  if (!store) throw new SettingsSaveError('store_not_open');
+  const result = await store.write(key, value);
+  if (!result.saved) throw new SettingsSaveError(result.error);
+}
+
+export interface PreferenceChangeOptions {
+  getStore(): SettingsStore | null;
+  pushToTalk: PushToTalkService;
+}
+
+/**
+ * "speechMode:set": the mode is saved first and applied once it is on disk, so a full disk
+ * never leaves the host running one mode while another is stored. Null when the mode is refused;
+ * throws `SettingsSaveError` when it could not be saved.
+ */
+export async function setSpeechModePreference(
+  mode: unknown,
+  options: PreferenceChangeOptions & Omit<SpeechModeOptions, 'pushToTalk'>,
+): Promise<SpeechMode | null> {
+  if (!isSpeechMode(mode)) return null;
+  await save(options.getStore(), SETTINGS_KEYS.speechMode, mode);
+  if (!applySpeechMode(mode, options)) {
+    // the service refused what it accepts by contract: keep the disk on what runs
+    await save(options.getStore(), SETTINGS_KEYS.speechMode, options.appState.speechMode).catch(() => {});
+    return null;
+  }
+  return options.appState.speechMode;
+}
+
+/**
+ * A hotkey is checked by the service as it is taken, so it is applied, saved, and put back as it
+ * was when the save fails.
+ */
+async function setHotkeyPreference(
+  key: unknown,
+  storeKey: string,
+  get: () => HotkeyRecord,
+  set: (key: unknown) => HotkeyRecord | null,
+  getStore: () => SettingsStore | null,
+): Promise<HotkeyRecord | null> {
+  const previous = get();
+  const accepted = set(key);
+  if (!accepted) return null;
+  try {
+    await save(getStore(), storeKey, accepted);
+  } catch (error) {
+    set(previous);
+    throw error;
+  }
+  return accepted;
+}
+
+/** "pushToTalk:setKey": the accepted record, null when refused; throws `SettingsSaveError`. */
+export function setPushToTalkKeyPreference(key: unknown, { getStore, pushToTalk }: PreferenceChangeOptions): Promise<HotkeyRecord | null> {
+  return setHotkeyPreference(
+    key,
+    SETTINGS_KEYS.pushToTalkKey,
+    () => pushToTalk.getGlobalPushToTalkKey(),
+    (k) => pushToTalk.setGlobalPushToTalkKey(k),
+    getStore,
+  );
+}
+
+/** "chatToggle:setKey": the accepted record, null when refused; throws `SettingsSaveError`. */
+export function setChatToggleKeyPreference(key: unknown, { getStore, pushToTalk }: PreferenceChangeOptions): Promise<HotkeyRecord | null> {
+  return setHotkeyPreference(
+    key,
+    SETTINGS_KEYS.chatToggleKey,
+    () => pushToTalk.getGlobalChatToggleKey(),
+    (k) => pushToTalk.setGlobalChatToggleKey(k),
+    getStore,
+  );
+}
+
+// ---- the store channels ----------------------------------------------------------------------
+
 export const STORE_CHANNELS = ['store:get', 'store:set', 'store:delete'] as const;
 
-/** Pages read and write any key; bad keys are answered with nothing instead of an error. */
+type StoreChannelHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+
+/**
+ * The three store channels as handlers, keyed by the catalogue's constant names. Pages read and
+ * write any key; a bad key is answered with nothing, a write is answered once saved: nothing
+ * then, or a failure record when it was refused (above the size caps) or could not be saved.
+ */
+export function createStoreHandlers(
+  getStore: () => SettingsStore | null,
+  logger: Logger,
+): Record<'IPC_STORE_GET' | 'IPC_STORE_SET' | 'IPC_STORE_DELETE', StoreChannelHandler> {
+  const written = async (channel: string, key: unknown, value: unknown) => {
+    const store = getStore();
+    if (!store || !isUsableKey(key)) return undefined;
+    try {
+      const result = await store.write(key, value);
+      if (result.saved) return undefined;
+      logger.error(`[IPC] ${channel} failed:`, { key: key.slice(0, 80), error: result.error });
+      return { success: false, error: result.error };
+    } catch (error) {
+      logger.error(`[IPC] ${channel} failed:`, error);
+      return { success: false, error: 'write_failed' };
+    }
+  };
+  return {
+    IPC_STORE_GET: (_sender, key) => {
+      try {
+        return getStore()?.get(key as string);
+      } catch (error) {
+        logger.error('[IPC] store:get failed:', error);
+        return undefined;
+      }
+    },
+    // a value of nothing (undefined) removes the key, as a JSON document cannot hold it
+    IPC_STORE_SET: (_sender, key, value) => written('store:set', key, value),
+    IPC_STORE_DELETE: (_sender, key) => written('store:delete', key, undefined),
+  };
+}
+
 export function registerStoreChannels(ipc: IpcHost, getStore: () => SettingsStore | null, logger: Logger): void {
-  ipc.handle('store:get', (_sender, key) => {
-    try {
-      return getStore()?.get(key as string);
-    } catch (error) {
-      logger.error('[IPC] store:get failed:', error);
-      return undefined;
-    }
-  });
-  ipc.handle('store:set', (_sender, key, value) => {
-    try {
-      getStore()?.set(key as string, value);
-    } catch (error) {
-      logger.error('[IPC] store:set failed:', error);
-    }
-    return undefined;
-  });
-  ipc.handle('store:delete', (_sender, key) => {
-    try {
-      getStore()?.delete(key as string);
-    } catch (error) {
-      logger.error('[IPC] store:delete failed:', error);
-    }
-    return undefined;
-  });
+  const handlers = createStoreHandlers(getStore, logger);
+  ipc.handle('store:get', handlers.IPC_STORE_GET);
+  ipc.handle('store:set', handlers.IPC_STORE_SET);
+  ipc.handle('store:delete', handlers.IPC_STORE_DELETE);
 }

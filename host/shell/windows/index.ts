@@ -3,3 +3,4 @@ export type { ShellAnalytics, ShellAnalyticsEvent, ToggleSource, WindowEnv, Wind
 export { getChatBounds, centredIn } from './chat-bounds.js';
 export { createOrbDragLoop, ORB_DRAG_TICK_MS, type OrbDragOptions } from './orb-drag.js';
 export { findLoadingLogo, loadingLanguage, loadingLogoCandidates, renderLoadingHtml } from './loading-page.js';
+export { broadcastToWindows, isLiveWindow, sendToWindows } from './broadcast.js';
