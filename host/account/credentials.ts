@@ -17,10 +17,19 @@ export function credentialKeysInOrder(isPackaged: boolean): string[] {
   return [...first, ...CREDENTIAL_KEYS.filter((key) => !first.includes(key))];
 }
 
-/** Forgets the token record, then every credential key of the settings store. */
+/**
+ * Forgets the token record, then every credential key of the settings store. A key that cannot
+ * be removed on disk fails the clear: the login would come back at the next start.
+ */
 export async function clearCredentials(deps: CredentialDeps): Promise<void> {
   await deps.tokenStorage.clear();
   const store = deps.getStore();
   if (!store) return;
-  for (const key of credentialKeysInOrder(deps.isPackaged)) store.delete(key);
+  const unsaved: string[] = [];
+  for (const key of credentialKeysInOrder(deps.isPackaged)) {
+    if (!store.has(key)) continue;
+    const result = await store.write(key, undefined);
+    if (!result.saved) unsaved.push(key);
+  }
+  if (unsaved.length > 0) throw new Error(`清除登录记录失败: ${unsaved.join(', ')}`);
 }

@@ -27,10 +27,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function setup(options: { isolated?: boolean; cleanup?: () => Promise<CleanupOutcome>; failOnLoggedOut?: boolean } = {}) {
+function setup(options: { isolated?: boolean; cleanup?: () => Promise<CleanupOutcome>; failOnLoggedOut?: boolean; fullDisk?: boolean } = {}) {
   const logger = createMemoryLogger();
   const tokenStorage = new TokenStorage({ getUserDataDir: () => dir, safeStorage: new MemorySafeStorage(), logger, clock: () => Date.now() });
   const store = memoryStore(ALL_CREDENTIALS);
+  store.state.failWrites = options.fullDisk === true;
   const calls: string[] = [];
   const open = (title: string) => platform.windows.create({ content: 'app', width: 100, height: 100, title });
   let orb: HostWindow | null = open('orb');
@@ -141,6 +142,13 @@ describe('logout', () => {
     expect(await logout()).toEqual({ success: false, error: '登出失败' });
     expect(calls.at(-1)).toBe('end');
     expect(logger.messages()).toContain('[IPC] AUTH_LOGOUT 失败:');
+  });
+
+  it('a login record that cannot be removed on disk fails the logout and keeps the main interface', async () => {
+    const { logout, calls, store } = setup({ fullDisk: true });
+    expect(await logout()).toEqual({ success: false, error: '登出失败' });
+    expect(calls).toEqual(['begin', 'clearCredentials', 'end']);
+    expect(CREDENTIAL_KEYS.filter((key) => store.has(key))).toHaveLength(5);
   });
 });
 

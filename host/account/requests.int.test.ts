@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 
-function setup(options: { url?: string; store?: SettingsStore; now?: number } = {}) {
+function setup(options: { url?: string; store?: ReturnType<typeof memoryStore>; now?: number } = {}) {
   const logger = createMemoryLogger();
   const now = options.now ?? Date.now();
   const tokenStorage = new TokenStorage({ getUserDataDir: () => dir, safeStorage: new MemorySafeStorage(), logger, clock: () => now });
