@@ -18,5 +18,5 @@ export { createUserIdentitySync, userIdentitySyncKey, USER_IDENTITY_SYNC_RETRY_D
 export type { SyncResult, UserIdentitySync, IdentitySyncTimings } from './identity-sync.js';
 export { createSignInAddressPolicy, SIGN_IN_CALLBACK_PATH } from './sign-in-address.js';
 export type { SignInAddressPolicy } from './sign-in-address.js';
-export { createAccount, ACCOUNT_CHANNEL_NAMES } from './subsystem.js';
-export type { Account, AccountDeps, AccountShellHooks, AccountHandlers, AccountChannelKey } from './subsystem.js';
+export { createAccount } from './subsystem.js';
+export type { Account, AccountDeps, AccountShellHooks } from './subsystem.js';

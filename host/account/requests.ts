@@ -29,6 +29,9 @@ export interface AccountRequestDeps {
   clock: Clock;
 }
 
+/** The core service's reply, passed back whole; `success` and `error` are what the pages read. */
+export type PassedReply = { success: boolean; error?: string } & Record<string, unknown>;
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -64,7 +67,7 @@ function textOrNull(value: unknown): string | null {
 export function createAccountRequests(deps: AccountRequestDeps) {
   const { logger } = deps;
 
-  async function overEventSocket(type: SocketRequestType, argument: unknown) {
+  async function overEventSocket(type: SocketRequestType, argument: unknown): Promise<PassedReply> {
     const failure = FAILURE[type];
     try {
       const socket = deps.getEventSocket();
@@ -79,7 +82,7 @@ export function createAccountRequests(deps: AccountRequestDeps) {
           deps.closeAuthWindow();
         }
       }
-      return reply;
+      return reply as PassedReply;
     } catch (error) {
       logger.error(failure.log, errorText(error));
       return { success: false, error: (error instanceof Error && error.message) || failure.text };

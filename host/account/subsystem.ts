@@ -4,7 +4,7 @@ import type { HostWindow, SafeStorage } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
-import type { SubsystemModule } from '../shared/subsystem.js';
+import type { HandlersOf, OwningSubsystem } from '../shared/index.js';
 import { clearCredentials } from './credentials.js';
 import type { FetchLike } from './http.js';
 import { createIdentitySource } from './identity.js';
@@ -67,20 +67,6 @@ export interface AccountDeps {
   identitySyncTimings?: Partial<IdentitySyncTimings>;
   remoteCheckTimeoutMs?: number;
 }
-
-export const ACCOUNT_CHANNEL_NAMES = {
-  IPC_AUTH_CHECK_TOKEN: 'auth:checkToken',
-  IPC_AUTH_REGISTER: 'auth:register',
-  IPC_AUTH_LOGIN: 'auth:login',
-  IPC_AUTH_SEND_CODE: 'auth:sendCode',
-  IPC_AUTH_LOGOUT: 'auth:logout',
-  IPC_AUTH_GET_STATUS: 'auth:getStatus',
-  IPC_AUTH_SYNC_USER_IDENTITY: 'auth:syncUserIdentity',
-} as const;
-
-export type AccountChannelKey = keyof typeof ACCOUNT_CHANNEL_NAMES;
-/** Handlers keyed by the catalogue's constant name; each takes the page's argument. */
-export type AccountHandlers = Record<AccountChannelKey, (argument?: unknown) => Promise<unknown>>;
 
 export function createAccount(deps: AccountDeps) {
   const { logger, clock } = deps;
@@ -171,17 +157,17 @@ export function createAccount(deps: AccountDeps) {
   });
   const signIn = createSignInAddressPolicy({ getAccountBaseUrl: deps.account.getBaseUrl });
 
-  const handlers: AccountHandlers = {
-    IPC_AUTH_CHECK_TOKEN: () => requests.checkToken(),
-    IPC_AUTH_REGISTER: (argument) => requests.register(argument),
-    IPC_AUTH_LOGIN: (argument) => requests.login(argument),
-    IPC_AUTH_SEND_CODE: (argument) => requests.sendCode(argument),
-    IPC_AUTH_LOGOUT: () => requests.logout(),
-    IPC_AUTH_GET_STATUS: () => requests.getStatus(),
-    IPC_AUTH_SYNC_USER_IDENTITY: () => requests.syncUserIdentity(),
+  const handlers: HandlersOf<'account'> = {
+    'auth:checkToken': () => requests.checkToken(),
+    'auth:register': (_sender, argument) => requests.register(argument),
+    'auth:login': (_sender, argument) => requests.login(argument),
+    'auth:sendCode': (_sender, argument) => requests.sendCode(argument),
+    'auth:logout': () => requests.logout(),
+    'auth:getStatus': () => requests.getStatus(),
+    'auth:syncUserIdentity': () => requests.syncUserIdentity(),
   };
 
-  const module: SubsystemModule<AccountHandlers> = {
+  const module: OwningSubsystem<'account'> = {
     name: 'account',
     handlers,
     teardownAtLogout: () => identitySync.resetUserIdentitySyncState(),
