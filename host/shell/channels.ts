@@ -102,7 +102,8 @@ export interface ChatReadiness extends Outcome {
 
 export interface AuthStatus extends Outcome {
   isAuthenticated: boolean;
-  userId: number | null;
+  /** the user id as text */
+  userId: string | null;
   token: string | null;
 }
 
