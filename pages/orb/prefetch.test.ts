@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ORB_FRAME_SETS } from './frames';
+import { createFramePrefetcher } from './prefetch';
+
+/** A loader whose images the test completes one by one. */
+function controlledLoader() {
+  const waiting = new Map<string, { resolve: (image: HTMLImageElement) => void; reject: (error: Error) => void }>();
+  const requested: string[] = [];
+  return {
+    requested,
+    load: (src: string) =>
+      new Promise<HTMLImageElement | null>((resolve, reject) => {
+        requested.push(src);
+        waiting.set(src, { resolve, reject });
+      }),
+    finish(src: string) {
+      waiting.get(src)?.resolve({ src } as HTMLImageElement);
+    },
+    fail(src: string) {
+      waiting.get(src)?.reject(new Error('404'));
+    },
+  };
+}
+
+describe('frame prefetch', () => {
+  it('fetches every frame up to the last fetched ahead and starts the loop after the 30th loaded frame', async () => {
+    const loader = controlledLoader();
+    const onReady = vi.fn();
+    const log = vi.fn();
+    const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady, log, error: vi.fn() });
+    const done = prefetcher.prefetch(ORB_FRAME_SETS.CS2);
+    expect(loader.requested.length).toBe(360);
+    expect(loader.requested[0]).toBe('./animations/a (1).png');
+    expect(loader.requested[359]).toBe('./animations/a (360).png');
+    // completion order does not matter, only the count
+    for (let n = 360; n > 331; n -= 1) loader.finish(`./animations/a (${n}).png`);
+    await Promise.resolve();
+    expect(onReady).not.toHaveBeenCalled();
+    loader.finish('./animations/a (5).png');
+    await Promise.resolve();
+    expect(onReady).toHaveBeenCalledTimes(1);
+    for (const src of loader.requested) loader.finish(src);
+    await done;
+    expect(onReady).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('[Orb] all animation frames preloaded:', 360);
+    expect([...prefetcher.cache.values()].every((image) => image !== null)).toBe(true);
+  });
+
+  it('a new run replaces the cache, and late images of the old run neither count nor start the loop', async () => {
+    const loader = controlledLoader();
+    const onReady = vi.fn();
+    const prefetcher = createFramePrefetcher({ devServer: true, load: loader.load, onReady, log: vi.fn(), error: vi.fn() });
+    void prefetcher.prefetch(ORB_FRAME_SETS.DESKTOP);
+    void prefetcher.prefetch(ORB_FRAME_SETS.WOW);
+    expect(prefetcher.cache.size).toBe(359);
+    expect([...prefetcher.cache.keys()].every((src) => src.startsWith('/animationswow/'))).toBe(true);
+    for (let n = 1; n <= 40; n += 1) loader.finish(`/animationszk/a (${n}).png`);
+    await Promise.resolve();
+    expect(onReady).not.toHaveBeenCalled();
+    for (let n = 1; n <= 30; n += 1) loader.finish(`/animationswow/a (${n}).png`);
+    await Promise.resolve();
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failure of the first frame only, and a missing frame stays an empty entry', async () => {
+    const loader = controlledLoader();
+    const error = vi.fn();
+    const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady: vi.fn(), log: vi.fn(), error });
+    const done = prefetcher.prefetch(ORB_FRAME_SETS.WOW);
+    loader.fail('./animationswow/a (1).png');
+    loader.fail('./animationswow/a (2).png');
+    for (const src of loader.requested.slice(2)) loader.finish(src);
+    await done;
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(prefetcher.cache.get('./animationswow/a (2).png')).toBeNull();
+  });
+});
