@@ -46,6 +46,8 @@ describe('TokenStorage', () => {
     ['not JSON', (path: string) => writeFile(path, 'hello')],
     ['token record not JSON', (path: string) => writeFile(path, JSON.stringify({ auth_token: Buffer.from('{bad').toString('base64'), encrypted: false }))],
     ['undecryptable', (path: string) => writeFile(path, JSON.stringify({ auth_token: Buffer.from('garbage').toString('base64'), encrypted: true }))],
+    ['oversized', (path: string) => writeFile(path, JSON.stringify({ auth_token: Buffer.from(JSON.stringify({ token: 'x'.repeat(70_000), userId: 1 })).toString('base64'), encrypted: false }))],
+    ['a token record that is an array', (path: string) => writeFile(path, JSON.stringify({ auth_token: Buffer.from('[1,2]').toString('base64'), encrypted: false }))],
   ])('a %s file counts as logged out and stays in place', async (_name, damage) => {
     await storage.save({ token: 't', userId: 1, expiresAt: NOW + 1000 });
     await damage(storage.getStoragePath());

@@ -1,4 +1,4 @@
-import { access, chmod, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { access, chmod, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SafeStorage } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
@@ -18,6 +18,8 @@ export interface UserIdentity {
 export const FILE_NAME = 'auth.json';
 export const KEY = 'auth_token';
 export const DEFAULT_TOKEN_LIFETIME_MS = 604800000;
+/** A token record file is a few hundred bytes; anything far larger is not one of ours. */
+export const MAX_TOKEN_FILE_BYTES = 64 * 1024;
 
 export interface TokenStorageDeps {
   /** the folder the file lives in (the user data folder, possibly moved by an edition) */
@@ -83,6 +85,7 @@ export class TokenStorage {
       return null;
     }
     try {
+      if ((await stat(path)).size > MAX_TOKEN_FILE_BYTES) throw new Error(`token file larger than ${MAX_TOKEN_FILE_BYTES} bytes`);
       const content: unknown = JSON.parse(await readFile(path, 'utf8'));
       const encoded = isRecord(content) ? content[KEY] : undefined;
       if (typeof encoded !== 'string' || encoded === '') {
