@@ -19,9 +19,12 @@ export function createActivityReporter(deps: ActivityDeps) {
     const at = now();
     if (!force && at - lastReportAt < ACTIVITY_THROTTLE_MS) return;
     lastReportAt = at;
-    Promise.resolve()
-      .then(() => deps.reportActivity!())
-      .catch((error) => console.warn('[App] report activity failed:', error));
+    const failed = (error: unknown) => console.warn('[App] report activity failed:', error);
+    try {
+      Promise.resolve(deps.reportActivity()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   return {

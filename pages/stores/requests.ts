@@ -3,7 +3,6 @@
 // body must be a JSON record, and a failure is an error the caller decides how to show.
 import { bridgeOp } from '../shell/bridge';
 
-export const FALLBACK_API_BASE_URL = 'https://api.zelkora.example/';
 export const REQUEST_TIMEOUT_MS = 15000;
 export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 const RUNTIME_ENVS = new Set(['development', 'test', 'production']);
@@ -175,7 +174,12 @@ function parseReply(text: string): AccountReply | null {
 }
 
 async function send(method: 'GET' | 'POST' | 'PUT', path: string, params: Params): Promise<AccountReply<any>> {
-  const base = (await resolveRuntimeApiBaseUrl()) ?? FALLBACK_API_BASE_URL;
+  // without an address the host vouches for, nothing (least of all the token) leaves the page
+  const base = await resolveRuntimeApiBaseUrl();
+  if (!base) {
+    console.error('[Request] 账号服务地址不可用:', path);
+    throw new AccountRequestError('account service address unavailable');
+  }
   const url = new URL(joinUrl(base, path));
   const headers: Record<string, string> = { Accept: 'application/json', 'tenant-id': '1' };
   const token = storedToken();
@@ -207,7 +211,8 @@ async function send(method: 'GET' | 'POST' | 'PUT', path: string, params: Params
   }
 
   const reply = parseReply(text);
-  if (token && (response.status === 401 || reply?.code === 401)) void triggerAuthLogout(path);
+  // a 401 for a token this window has already dropped starts no second logout
+  if (token && token === storedToken() && (response.status === 401 || reply?.code === 401)) void triggerAuthLogout(path);
   if (!response.ok) throw new AccountRequestError(`HTTP ${response.status}`, reply ?? undefined, response.status);
   if (!reply) {
     console.error('[Request] 账号服务返回的不是 JSON:', path, response.status);

@@ -2,7 +2,7 @@
 // window the way the platform's bridge script does, and a mount helper with the page plugins.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import type { Component } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createPageBridge } from '../../../bridge/create-bridge';
 import { createMemoryTransport } from '../../../bridge/memory-transport';
@@ -50,6 +50,14 @@ export function callsOf(transport: MemoryTransport, channel: string): unknown[][
 export function createTestRouter(path = '/'): Router {
   const router = createRouter({ history: createMemoryHistory(), routes });
   void router.push(path);
+  return router;
+}
+
+/** The application's route paths, each showing an empty page: tests of the shell alone. */
+export async function createShellOnlyRouter(path = '/'): Promise<Router> {
+  const Empty = defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page' }) });
+  const router = createRouter({ history: createMemoryHistory(), routes: routes.map((r) => ({ path: r.path, component: Empty })) });
+  await router.push(path);
   return router;
 }
 
