@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryInputHook, type MemoryKey } from '../../platform/memory/index.js';
+import type { HookModifiers } from '../../platform/types.js';
+import { createMemoryLogger } from '../shared/logger.js';
+import {
+  CHAT_TOGGLE_RESET_MS,
+  createGlobalPushToTalkService,
+  PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
+} from './hotkey-service.js';
+
+function setup(options: { canStart?: boolean } = {}) {
+  const hook = new MemoryInputHook();
+  const logger = createMemoryLogger();
+  const voice: boolean[] = [];
+  const broadcast: boolean[] = [];
+  let toggles = 0;
+  const service = createGlobalPushToTalkService({
+    hook,
+    logger,
+    canStartHook: () => options.canStart ?? true,
+    platformName: 'win32',
+    broadcastVoiceChanged: (enabled) => broadcast.push(enabled),
+  });
+  const callbacks = {
+    setVoiceEnabled: (enabled: boolean) => voice.push(enabled),
+    toggleChatOpen: () => {
+      toggles += 1;
+    },
+  };
+  return { hook, logger, voice, broadcast, service, callbacks, toggles: () => toggles };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Step =
+  | ['down' | 'up', MemoryKey, Partial<HookModifiers>?]
+  | ['wait', number]
+  | ['mode', 'always_on' | 'push_to_talk'];
+
+describe('push-to-talk through the global hook', () => {
+  // each case: the hotkey, what happens on the keyboard, and the voice changes that follow
+  it.each<[string, unknown, Step[], boolean[]]>([
+    ['press and release', 'KeyT', [['down', 'KeyT'], ['up', 'KeyT']], [true, false]],
+    ['key repeat keeps one opening', 'KeyT', [['down', 'KeyT'], ['down', 'KeyT'], ['down', 'KeyT'], ['up', 'KeyT']], [true, false]],
+    ['Shift held prevents the plain hotkey', 'KeyT', [['down', 'ShiftLeft'], ['down', 'KeyT'], ['up', 'KeyT'], ['up', 'ShiftLeft']], []],
+    [
+      'a modifier tracked by the host though the event lacks its flag',
+      'KeyT',
+      [['down', 'ControlLeft'], ['down', 'KeyT', { ctrlKey: false }], ['up', 'KeyT'], ['up', 'ControlLeft']],
+      [],
+    ],
+    ['another key does nothing', 'KeyT', [['down', 'KeyY'], ['up', 'KeyY']], []],
+    [
+      'Ctrl+T: releasing Ctrl first ends it, the later T release does nothing',
+      { code: 'KeyT', ctrlKey: true },
+      [['down', 'ControlLeft'], ['down', 'KeyT'], ['up', 'ControlLeft'], ['up', 'KeyT']],
+      [true, false],
+    ],
+    [
+      'Ctrl+T with the right-hand Ctrl',
+      { code: 'KeyT', ctrlKey: true },
+      [['down', 'ControlRight'], ['down', 'KeyT'], ['up', 'KeyT'], ['up', 'ControlRight']],
+      [true, false],
+    ],
+    ['Ctrl+T needs Ctrl', { code: 'KeyT', ctrlKey: true }, [['down', 'KeyT'], ['up', 'KeyT']], []],
+    [
+      'a lost key-up is ended by the safety timer',
+      'KeyT',
+      [['down', 'KeyT'], ['wait', PUSH_TO_TALK_SAFETY_TIMEOUT_MS - 1], ['wait', 1], ['up', 'KeyT']],
+      [true, false],
+    ],
+    [
+      'key repeat restarts the safety timer',
+      'KeyT',
+      [['down', 'KeyT'], ['wait', 100000], ['down', 'KeyT'], ['wait', 100000], ['up', 'KeyT']],
+      [true, false],
+    ],
+    ['"always_on": the hotkey does nothing', 'KeyT', [['mode', 'always_on'], ['down', 'KeyT'], ['up', 'KeyT']], []],
+    [
+      'a speech mode change ends a held push-to-talk silently; the release does nothing',
+      'KeyT',
+      [['down', 'KeyT'], ['mode', 'always_on'], ['up', 'KeyT']],
+      [true],
+    ],
+    ['F5 as hotkey', 'F5', [['down', 'F5'], ['up', 'F5']], [true, false]],
+  ])('%s', async (_name, hotkey, steps, expected) => {
+    const ctx = setup();
+    expect(ctx.service.setGlobalPushToTalkKey(hotkey)).not.toBeNull();
+    expect(ctx.service.startGlobalPushToTalkService(ctx.callbacks)).toBe(true);
+    for (const step of steps) {
+      if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      else if (step[0] === 'mode') ctx.service.setGlobalSpeechMode(step[1]);
+      else if (step[0] === 'down') ctx.hook.keyDown(step[1], step[2]);
+      else ctx.hook.keyUp(step[1], step[2]);
+    }
+    expect(ctx.voice).toEqual(expected);
+    expect(ctx.broadcast).toEqual(expected);
+    expect(ctx.service.isGlobalPushToTalkActive()).toBe(false);
+  });
+
+  it('warns when the safety timer ends a push-to-talk', async () => {
+    const ctx = setup();
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    ctx.hook.keyDown('KeyT');
+    expect(ctx.service.shouldGlobalVoiceBeEnabled()).toBe(true);
+    await vi.advanceTimersByTimeAsync(PUSH_TO_TALK_SAFETY_TIMEOUT_MS);
+    expect(ctx.logger.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: '[GlobalPushToTalk] push-to-talk safety timeout, forcing mic mute',
+        details: [{ timeoutMs: 120000, key: 'T' }],
+      }),
+    );
+    expect(ctx.service.shouldGlobalVoiceBeEnabled()).toBe(false);
+  });
+});
+
+describe('chat toggle', () => {
+  it.each<[string, Step[], number]>([
+    ['one press toggles once', [['down', 'ControlLeft'], ['down', 'Enter'], ['up', 'Enter'], ['up', 'ControlLeft']], 1],
+    [
+      'held with key repeat: again about every 800 ms',
+      [
+        ['down', 'ControlLeft'],
+        ['down', 'Enter'],
+        ['wait', 400],
+        ['down', 'Enter'],
+        ['wait', 399],
+        ['down', 'Enter'],
+        ['wait', 1],
+        ['down', 'Enter'],
+        ['wait', 800],
+        ['down', 'Enter'],
+      ],
+      3,
+    ],
+    [
+      'a release opens the latch at once',
+      [['down', 'ControlLeft'], ['down', 'Enter'], ['up', 'Enter'], ['down', 'Enter'], ['up', 'Enter']],
+      2,
+    ],
+    ['Enter alone does not toggle', [['down', 'Enter'], ['up', 'Enter']], 0],
+    ['Ctrl+Shift+Enter does not toggle', [['down', 'ControlLeft'], ['down', 'ShiftLeft'], ['down', 'Enter']], 0],
+  ])('%s', async (_name, steps, toggles) => {
+    const ctx = setup();
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    for (const step of steps) {
+      if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      else if (step[0] === 'down') ctx.hook.keyDown(step[1], step[2] as Partial<HookModifiers>);
+      else if (step[0] === 'up') ctx.hook.keyUp(step[1], step[2] as Partial<HookModifiers>);
+    }
+    expect(ctx.toggles()).toBe(toggles);
+    expect(ctx.voice).toEqual([]);
+  });
+
+  it('takes precedence over push-to-talk on the same combination and never starts it', () => {
+    const ctx = setup();
+    ctx.service.setGlobalChatToggleKey('KeyG');
+    ctx.service.setGlobalPushToTalkKey({ code: 'KeyG', shiftKey: true });
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    ctx.hook.keyDown('KeyG');
+    ctx.hook.keyUp('KeyG');
+    expect(ctx.toggles()).toBe(1);
+    expect(ctx.voice).toEqual([]);
+    expect(CHAT_TOGGLE_RESET_MS).toBe(800);
+  });
+});
+
+describe('hotkey records', () => {
+  it.each([
+    ['push-to-talk equal to the chat toggle', (s: ReturnType<typeof setup>['service']) => s.setGlobalPushToTalkKey({ code: 'Enter', ctrlKey: true })],
+    ['chat toggle equal to push-to-talk', (s: ReturnType<typeof setup>['service']) => s.setGlobalChatToggleKey('KeyT')],
+    ['a modifier as push-to-talk', (s: ReturnType<typeof setup>['service']) => s.setGlobalPushToTalkKey({ code: 'ShiftLeft' })],
+  ])('refuses %s and keeps the current key', (_name, act) => {
+    const ctx = setup();
+    const before = [ctx.service.getGlobalPushToTalkKey(), ctx.service.getGlobalChatToggleKey()];
+    expect(act(ctx.service)).toBeNull();
+    expect([ctx.service.getGlobalPushToTalkKey(), ctx.service.getGlobalChatToggleKey()]).toEqual(before);
+  });
+
+  it('lets "T" and "Ctrl+T" coexist and names the reason a chat toggle key is refused', () => {
+    const { service } = setup();
+    expect(service.setGlobalChatToggleKey({ code: 'KeyT', ctrlKey: true })).toMatchObject({ label: 'Ctrl+T' });
+    expect(service.getChatToggleKeySetFailureReason({ code: 'KeyT' })).toBe('conflict');
+    expect(service.getChatToggleKeySetFailureReason('NoSuchKey')).toBe('unsupported');
+    expect(service.getChatToggleKeySetFailureReason({ code: 'KeyT', shiftKey: true })).toBe('unsupported');
+  });
+
+  it('hands out copies, so a caller cannot change the current key', () => {
+    const { service } = setup();
+    const key = service.getGlobalPushToTalkKey();
+    key.keycode = 999;
+    expect(service.getGlobalPushToTalkKey().keycode).toBe(20);
+  });
+
+  it.each([['always'], [''], [null], [{}]])('refuses the speech mode %j and changes nothing', (mode) => {
+    const { service } = setup();
+    service.setGlobalSpeechMode('always_on');
+    expect(service.setGlobalSpeechMode(mode)).toBeNull();
+    expect(service.getGlobalSpeechMode()).toBe('always_on');
+  });
+});
+
+describe('starting and stopping', () => {
+  it('does not start where the hook may not run, and then no key reaches it', () => {
+    const ctx = setup({ canStart: false });
+    expect(ctx.service.startGlobalPushToTalkService(ctx.callbacks)).toBe(false);
+    expect(ctx.hook.isRunning()).toBe(false);
+    expect(ctx.hook.listenerCount('keydown')).toBe(0);
+  });
+
+  it('stays stopped with nothing registered when the hook fails to start', () => {
+    const ctx = setup();
+    ctx.hook.failStart = new Error('hook unavailable');
+    expect(ctx.service.startGlobalPushToTalkService(ctx.callbacks)).toBe(false);
+    expect(ctx.hook.listenerCount('keydown') + ctx.hook.listenerCount('keyup')).toBe(0);
+    expect(ctx.logger.lines).toContainEqual(
+      expect.objectContaining({ message: '[GlobalPushToTalk] failed to start:', details: ['hook unavailable'] }),
+    );
+    expect(ctx.service.startGlobalPushToTalkService(ctx.callbacks)).toBe(true);
+  });
+
+  it('stop ends a held push-to-talk with the voice closed, unregisters and stops the hook; start again works', () => {
+    const ctx = setup();
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    ctx.hook.keyDown('KeyT');
+    ctx.service.stopGlobalPushToTalkService();
+    expect(ctx.voice).toEqual([true, false]);
+    expect(ctx.hook.isRunning()).toBe(false);
+    expect(ctx.hook.listenerCount('keydown') + ctx.hook.listenerCount('keyup')).toBe(0);
+    expect(ctx.logger.messages()).toContain('[GlobalPushToTalk] stopped');
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    ctx.hook.tap('KeyT');
+    expect(ctx.voice).toEqual([true, false, true, false]);
+  });
+
+  it('a failing hook stop is logged and the service still stops', () => {
+    const ctx = setup();
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    ctx.hook.failStop = new Error('stuck');
+    ctx.service.stopGlobalPushToTalkService();
+    expect(ctx.service.isStarted()).toBe(false);
+    expect(ctx.logger.lines).toContainEqual(expect.objectContaining({ message: '[GlobalPushToTalk] failed to stop:', details: ['stuck'] }));
+  });
+});
