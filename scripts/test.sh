@@ -7,6 +7,7 @@ bash scripts/build.sh || { echo "build failed"; echo "0 passed, 1 failed"; exit 
 echo "[test] type-check"
 npx tsc -p tsconfig.test.json || { echo "type-check failed"; echo "0 passed, 1 failed"; exit 1; }
 npx vue-tsc -p tsconfig.pages.json --noEmit || { echo "page type-check failed"; echo "0 passed, 1 failed"; exit 1; }
+npx vue-tsc -p tsconfig.pages-test.json --noEmit || { echo "page test type-check failed"; echo "0 passed, 1 failed"; exit 1; }
 echo "[test] lint"
 node dist/scripts/lint-layers.js || { echo "0 passed, 1 failed"; exit 1; }
 echo "[test] vitest"
