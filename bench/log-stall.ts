@@ -1,7 +1,10 @@
-// How long the event loop stalls while the diagnostic log writes 100000 queued lines, compared
-// with one plain fs.appendFile of the same bytes in the same run.
+// The diagnostic log's two costs, each against a floor that does the same work plainly, in one run:
+// - the caller: 100000 `writeLine` calls against building the same lines with a template string and
+//   `JSON.stringify` into an array;
+// - the flush: the longest event-loop stall while the 250 ms flush writes those lines, against the
+//   same lines encoded 1024 a turn into one buffer and handed to one `fs.promises.appendFile`.
 //   npx tsc -p tsconfig.json && node dist/bench/log-stall.js
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +14,7 @@ import { createDiagnosticLog, LOG_FLUSH_DELAY_MS } from '../host/runtime/log/ind
 
 const LINES = 100000;
 const ROUNDS = 3;
+const LINES_PER_TURN = 1024;
 
 /** Longest gap between 1 ms ticks, minus the tick, while `work` runs. */
 async function longestStall(work: () => Promise<void>): Promise<number> {
@@ -38,40 +42,81 @@ function fakePlatform(logsDir: string): Pick<Platform, 'app' | 'windows'> {
   } as unknown as Pick<Platform, 'app' | 'windows'>;
 }
 
-async function round(dir: string, index: number): Promise<{ queued: number; plain: number; bytes: number }> {
+const message = (i: number) => `[RtcWS] conversation chunk ${i}`;
+const detail = (i: number) => ({ seq: i, kind: 'bot_speaking_chunk', text: '你好，准备好了吗' });
+
+/** The plain way to build the same lines. */
+function floorLines(): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i < LINES; i += 1) {
+    lines.push(`[${new Date().toISOString()}] [INFO] [Console] ${message(i)} ${JSON.stringify(detail(i))}`);
+  }
+  return lines;
+}
+
+/** The same lines as a flush sees them: 1024 joined and encoded a turn, then one append. */
+async function chunkedAppend(file: string, lines: string[]): Promise<void> {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < lines.length; i += LINES_PER_TURN) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    parts.push(Buffer.from(lines.slice(i, i + LINES_PER_TURN).join('\n') + '\n', 'utf8'));
+  }
+  await appendFile(file, Buffer.concat(parts));
+}
+
+interface Round {
+  callerMs: number;
+  floorCallerMs: number;
+  flushStallMs: number;
+  floorStallMs: number;
+  bytes: number;
+}
+
+async function round(dir: string, index: number): Promise<Round> {
   const logsDir = path.join(dir, `round-${index}`);
   const log = createDiagnosticLog({ platform: fakePlatform(logsDir), consoleRef: { log() {}, info() {}, warn() {}, error() {} } });
   log.ensureLogsDir();
-  for (let i = 0; i < LINES; i += 1) {
-    log.writeLine('INFO', 'Console', `[RtcWS] conversation chunk ${i}`, { seq: i, kind: 'bot_speaking_chunk', text: '你好，准备好了吗' });
-  }
-  const queued = await longestStall(async () => {
+
+  let start = performance.now();
+  const lines = floorLines();
+  const floorCallerMs = performance.now() - start;
+
+  start = performance.now();
+  for (let i = 0; i < LINES; i += 1) log.writeLine('INFO', 'Console', message(i), detail(i));
+  const callerMs = performance.now() - start;
+
+  const flushStallMs = await longestStall(async () => {
     await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_DELAY_MS + 5));
     await log.whenIdle();
   });
   const bytes = statSync(log.getMainLogPath()).size;
-  const text = readFileSync(log.getMainLogPath(), 'utf8');
   log.dispose();
+
   const plainFile = path.join(logsDir, 'plain.log');
-  const plain = await longestStall(() => appendFile(plainFile, text, 'utf8'));
-  if (statSync(plainFile).size !== bytes) throw new Error('plain append wrote a different size');
-  return { queued, plain, bytes };
+  const floorStallMs = await longestStall(() => chunkedAppend(plainFile, lines));
+  return { callerMs, floorCallerMs, flushStallMs, floorStallMs, bytes };
 }
+
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zelkora-log-stall-'));
   try {
-    const ratios: number[] = [];
+    const caller: number[] = [];
+    const flush: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
-      const { queued, plain, bytes } = await round(dir, i);
-      const ratio = queued / Math.max(plain, 0.001);
-      ratios.push(ratio);
+      const r = await round(dir, i);
+      caller.push(r.callerMs / r.floorCallerMs);
+      flush.push(r.flushStallMs / Math.max(r.floorStallMs, 0.001));
       console.log(
-        `log-stall: lines=${LINES} bytes=${bytes} queued=${queued.toFixed(2)} ms, plain appendFile=${plain.toFixed(2)} ms, ratio=${ratio.toFixed(2)}`,
+        `log-caller: lines=${LINES} writeLine=${r.callerMs.toFixed(1)} ms, template+JSON.stringify=${r.floorCallerMs.toFixed(1)} ms, ratio=${caller[i].toFixed(2)}`,
+      );
+      console.log(
+        `log-stall: lines=${LINES} bytes=${r.bytes} flush=${r.flushStallMs.toFixed(2)} ms, chunked appendFile=${r.floorStallMs.toFixed(2)} ms, ratio=${flush[i].toFixed(2)}`,
       );
     }
-    ratios.sort((a, b) => a - b);
-    console.log(`log-stall: median ratio=${ratios[Math.floor(ratios.length / 2)].toFixed(2)} over ${ROUNDS} rounds`);
+    console.log(`log-caller: median ratio=${medianOf(caller).toFixed(2)} over ${ROUNDS} rounds`);
+    console.log(`log-stall: median ratio=${medianOf(flush).toFixed(2)} over ${ROUNDS} rounds`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

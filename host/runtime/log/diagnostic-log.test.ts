@@ -7,6 +7,7 @@ import type { HostWindow, Platform } from '../../../platform/types.js';
 import type { SourceSession } from '../env.js';
 import { createDiagnosticLog, type ConsoleLike, type DiagnosticLogOptions, type LogProcess } from './diagnostic-log.js';
 import { LOG_FLUSH_DELAY_MS, type LogFs } from './log-files.js';
+import { createConsoleEcho } from './console-echo.js';
 
 const NOW = Date.parse('2023-11-14T22:13:20.000Z');
 const TIME = '2023-11-14T22:13:20.000Z';
@@ -243,6 +244,58 @@ describe('initMainProcessFileLogging', () => {
     log.writeLine('INFO', 'Main', 'pending');
     proc.emit('exit', 0);
     expect(mainLog()).toContain('[INFO] [Main] pending\n');
+  });
+});
+
+describe('batched console echo', () => {
+  function setupWithEcho(overrides: Partial<DiagnosticLogOptions> & { isolated?: boolean } = {}) {
+    const written: Array<[string, string]> = [];
+    const echo = createConsoleEcho({
+      stdout: { write: (text: string) => written.push(['stdout', text]) },
+      stderr: { write: (text: string) => written.push(['stderr', text]) },
+    });
+    return { ...setup({ echo, ...overrides }), written };
+  }
+
+  it('writes nothing to the console on the caller\'s turn, then one write per stream with the file line\'s text', async () => {
+    const { log, consoleRef, realConsole, mainLog, flush, written } = setupWithEcho();
+    log.initMainProcessFileLogging();
+    consoleRef.log('[RtcWS] chunk', { seq: 1 });
+    consoleRef.info('[RtcWS] chunk 2');
+    consoleRef.warn('[Main] careful');
+    consoleRef.error('[Main] failed:', 'ENOENT');
+    expect(written).toEqual([]);
+    expect(realConsole.log).not.toHaveBeenCalled();
+    await flush();
+    expect(written).toEqual([
+      ['stdout', '[RtcWS] chunk {"seq":1}\n[RtcWS] chunk 2\n'],
+      ['stderr', '[Main] careful\n[Main] failed: ENOENT\n'],
+    ]);
+    expect(mainLog().split('\n').slice(1, 5)).toEqual([
+      `[${TIME}] [INFO] [Console] [RtcWS] chunk {"seq":1}`,
+      `[${TIME}] [INFO] [Console] [RtcWS] chunk 2`,
+      `[${TIME}] [WARN] [Console] [Main] careful`,
+      `[${TIME}] [ERROR] [Console] [Main] failed: ENOENT`,
+    ]);
+  });
+
+  it('echoes only redacted text in isolated mode', async () => {
+    const { log, consoleRef, flush, written } = setupWithEcho({ isolated: true });
+    log.initMainProcessFileLogging();
+    consoleRef.log(`[Main] read ${root}/user/x`, { userId: 7, status: 'ok' });
+    await flush();
+    expect(written).toEqual([['stdout', '[Main] read [path]/x {"userId":{"redacted":true,"kind":"account_or_secret"},"status":"ok"}\n']]);
+  });
+
+  it('writes the waiting echo at process exit and on flushQueuedLogsSync', () => {
+    const { log, consoleRef, proc, written } = setupWithEcho();
+    log.initMainProcessFileLogging();
+    consoleRef.log('before exit');
+    proc.emit('exit', 0);
+    expect(written).toEqual([['stdout', 'before exit\n']]);
+    consoleRef.error('before crash flush');
+    log.flushQueuedLogsSync();
+    expect(written[1]).toEqual(['stderr', 'before crash flush\n']);
   });
 });
 

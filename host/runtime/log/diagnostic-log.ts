@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { HostWindow, Platform, Unsubscribe } from '../../../platform/types.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { SourceSessionAccessor } from '../env.js';
+import { createConsoleEcho, type ConsoleEcho, type EchoStreamName } from './console-echo.js';
 import { formatAuxiliaryLine, formatLogArg, formatLogLine, type LogLevel } from './format.js';
 import { createLogFiles, nodeLogFs, type LogFs, type LogFsOperation } from './log-files.js';
 import {
@@ -67,6 +68,12 @@ export interface DiagnosticLogOptions {
   fs?: Partial<LogFs>;
   /** default `os.EOL` */
   eol?: string;
+  /**
+   * How captured console calls reach the real console: "direct" passes each call on at once;
+   * an echo collects the text and writes it off the caller's turn. Default: a batched echo on the
+   * process's own standard streams, or "direct" when a console is handed in.
+   */
+  echo?: 'direct' | ConsoleEcho;
 }
 
 export interface DiagnosticLog {
@@ -179,9 +186,17 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     onFailure: (operation: LogFsOperation, error: unknown) => logDiagnosticsFsFailure(operation, error),
   });
 
+  // lines of the same millisecond share one time text
+  let lastTime = Number.NaN;
+  let lastTimeText = '';
   const now = () => {
     try {
-      return new Date(clock()).toISOString();
+      const time = clock();
+      if (time !== lastTime) {
+        lastTimeText = new Date(time).toISOString();
+        lastTime = time;
+      }
+      return lastTimeText;
     } catch {
       return new Date().toISOString();
     }
@@ -283,6 +298,11 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     } catch {
       // never into the caller
     }
+    try {
+      echo?.flushSync();
+    } catch {
+      // never into the caller
+    }
   }
 
   // --- console and process hooks -------------------------------------------------------------
@@ -298,8 +318,31 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     processHooks.push([event, listener]);
   }
 
+  const echo: ConsoleEcho | null =
+    options.echo === 'direct' || (options.echo === undefined && options.consoleRef)
+      ? null
+      : options.echo ?? createConsoleEcho({ stdout: process.stdout, stderr: process.stderr, eol });
+  const ECHO_STREAMS: Record<ConsoleMethod, EchoStreamName> = { log: 'stdout', info: 'stdout', warn: 'stderr', error: 'stderr' };
+
   function redirectConsole(): void {
     for (const [method, level] of CONSOLE_LEVELS) {
+      if (echo) {
+        // one formatting serves the file line and the echo (already redacted in isolated mode)
+        const stream = ECHO_STREAMS[method];
+        const captured = (...args: unknown[]) => {
+          try {
+            let body = formatLogArg(args[0], context);
+            for (let i = 1; i < args.length; i += 1) body += ` ${formatLogArg(args[i], context)}`;
+            files.enqueue(getMainLogPath(), `[${now()}] [${level}] [${CONSOLE_TAG}] ${body}`);
+            echo.write(stream, body);
+          } catch {
+            // never into the caller
+          }
+        };
+        consoleRef[method] = captured;
+        installedConsole.set(method, captured);
+        continue;
+      }
       const captured = (...args: unknown[]) => {
         writeLine(level, CONSOLE_TAG, args[0], ...args.slice(1));
         let out = args;
@@ -440,6 +483,7 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
       }
     }
     files.dispose();
+    echo?.dispose();
   }
 
   return {
