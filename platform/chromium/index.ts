@@ -1,11 +1,12 @@
 // Real windows in Debian's Chromium, driven by playwright-core over the DevTools protocol: one
-// browser per host, the application's pages on a private origin served by a route, the page
-// bridge on a per-page binding, foreign sites in a browser context of their own.
+// browser per host (browser.ts), the application's pages on a private origin served by a route
+// (origin-server.ts), the page bridge on a per-page binding (binding.ts), foreign sites in a
+// browser context of their own. This file only puts the parts together.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createUnavailableSafeStorage } from '../node/index.js';
 import { createUiohookInputHook } from '../node/uiohook-hook.js';
 import type {
@@ -13,7 +14,6 @@ import type {
   Commands,
   Dialogs,
   GlobalInputHook,
-  IpcSender,
   Platform,
   ProcessList,
   SafeStorage,
@@ -21,28 +21,21 @@ import type {
   SchemeRegistry,
   Shell,
 } from '../types.js';
+import { RecordedTrayFactory } from '../shared/tray-record.js';
 import { ChromiumApp } from './app.js';
-import { ChromiumIpc } from './ipc.js';
+import { createBindingHandler } from './binding.js';
+import { BrowserRuntime, startBrowser } from './browser.js';
 import { createImages } from './images.js';
+import { ChromiumIpc } from './ipc.js';
 import { findChromium, parsePort, planLaunch, REMOTE_DEBUGGING_PORT_ENV } from './launch.js';
-import {
-  GENERATED_PREFIX,
-  isLoopbackHttp,
-  NAVIGATE_PATH,
-  originOf,
-  PRIVATE_HOST,
-  PRIVATE_ORIGIN,
-  RESERVED_PREFIX,
-  routeUrl,
-  SYNC_PATH,
-  toAppSchemeUrl,
-} from './origin.js';
+import { NAVIGATE_PATH, originOf, PRIVATE_ORIGIN, routeUrl, SYNC_PATH } from './origin.js';
+import { OriginServer } from './origin-server.js';
 import { buildPageScript } from './page-scripts.js';
 import { ChromiumScreen } from './screen.js';
-import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
-import { ChromiumWindow, ChromiumWindowFactory, type BrowserAccess, type WindowContentKind } from './windows.js';
+import { ChromiumWindow, ChromiumWindowFactory } from './windows.js';
 
-export { ChromiumApp, ChromiumWindow, ChromiumWindowFactory, RecordedTray, RecordedTrayFactory, ChromiumScreen };
+export { ChromiumApp, ChromiumWindow, ChromiumWindowFactory, ChromiumScreen };
+export { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 export { PRIVATE_ORIGIN, routeUrl } from './origin.js';
 export { findChromium, planLaunch } from './launch.js';
 
@@ -67,8 +60,10 @@ export interface ChromiumPlatformOptions {
   /** the screen assumed until a page reports the real one (and the headless browser's screen) */
   fallbackScreen?: { width: number; height: number };
   launchTimeoutMs?: number;
-  /** allow pages to call loopback HTTP services (the account service in development) */
+  /** allow the top frame of app pages to call loopback HTTP services (the account service in development) */
   allowLoopbackRequests?: boolean;
+  /** with `allowLoopbackRequests`: only these origins ("http://127.0.0.1:48080"); default any loopback one */
+  loopbackOrigins?: readonly string[];
   /** really open addresses with xdg-open (never in tests) */
   openExternalWithSystem?: boolean;
   /** how the process ends; tests record it instead */
@@ -83,21 +78,12 @@ export interface ChromiumPlatformOptions {
   inputHook?: GlobalInputHook;
 }
 
-export interface ChromiumShell extends Shell {
-  readonly opened: string[];
-}
-export interface ChromiumDialogs extends Dialogs {
-  readonly errorBoxes: Array<{ title: string; content: string }>;
-}
-
 export interface ChromiumPlatform extends Platform {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindowFactory;
   readonly ipc: ChromiumIpc;
   readonly screen: ChromiumScreen;
   readonly tray: RecordedTrayFactory;
-  readonly shell: ChromiumShell;
-  readonly dialogs: ChromiumDialogs;
   /** the running browser, for tests and tools; null before ready */
   browser(): Browser | null;
   /** the Playwright page behind a window, for tests; null before it opened */
@@ -132,16 +118,6 @@ class Schemes implements SchemeRegistry {
   }
 }
 
-interface Runtime {
-  browser: Browser;
-  cdp: CDPSession;
-  contexts: Map<WindowContentKind, Promise<{ context: BrowserContext; id: string }>>;
-  knownContextIds: Set<string>;
-  openChain: Promise<unknown>;
-  contextChain: Promise<unknown>;
-  closing: boolean;
-}
-
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const home = os.homedir();
@@ -153,6 +129,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const fallbackScreen = options.fallbackScreen ?? { width: 1920, height: 1080 };
   const remoteDebuggingPort = isPackaged ? undefined : (options.remoteDebuggingPort ?? parsePort(env[REMOTE_DEBUGGING_PORT_ENV]));
   const allowLoopback = options.allowLoopbackRequests ?? !isPackaged;
+  const loopbackOrigins = options.loopbackOrigins ? [...options.loopbackOrigins] : null;
   const devOrigin = options.devPageServerUrl ? originOf(options.devPageServerUrl) : null;
   const trustedOrigins = [PRIVATE_ORIGIN, ...(devOrigin ? [devOrigin] : [])];
   // names a page cannot guess before it runs; the page script removes the binding's global
@@ -163,9 +140,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const screen = new ChromiumScreen(fallbackScreen);
   const schemes = new Schemes();
   const ipc = new ChromiumIpc(report);
-  const documents = new Map<number, Map<string, string>>();
-  let documentCounter = 0;
-  let runtime: Runtime | null = null;
+  let runtime: BrowserRuntime | null = null;
   let bridgeScript: string | null | undefined;
 
   const loadBridgeScript = (): string | null => {
@@ -181,206 +156,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return bridgeScript;
   };
 
-  const access = (): BrowserAccess => {
-    const r = runtime;
-    if (!r || r.closing) throw new Error('the browser is not running');
-    return {
-      cdp: r.cdp,
-      context: (kind) => {
-        let entry = r.contexts.get(kind);
-        if (!entry) {
-          entry = createContext(r, kind);
-          r.contexts.set(kind, entry);
-        }
-        return entry;
-      },
-      exclusive: <T>(task: () => Promise<T>): Promise<T> => {
-        const next = r.openChain.then(task, task);
-        r.openChain = next.catch(() => {});
-        return next;
-      },
-    };
-  };
-
-  /**
-   * A new browser context and its protocol id (the one that was not there before). Each kind of
-   * content has its own: the automation's binding channel reaches every page of a context that
-   * has one binding, so generated documents must not share the context of the app pages, and
-   * foreign sites get no route at all.
-   */
-  function createContext(r: Runtime, kind: WindowContentKind): Promise<{ context: BrowserContext; id: string }> {
-    const task = async () => {
-      const context = await r.browser.newContext({ viewport: null, acceptDownloads: false });
-      const { browserContextIds } = (await r.cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
-      const fresh = browserContextIds.filter((id) => !r.knownContextIds.has(id));
-      if (fresh.length !== 1) throw new Error('could not identify the new browser context');
-      r.knownContextIds.add(fresh[0]);
-      if (kind !== 'foreign') await preparePrivateContext(context);
-      return { context, id: fresh[0] };
-    };
-    const next = r.contextChain.then(task, task);
-    r.contextChain = next.catch(() => {});
-    return next;
-  }
-
-  async function preparePrivateContext(context: BrowserContext): Promise<void> {
-    await context.route('**/*', (route) => handleRoute(route));
-    for (const origin of trustedOrigins) {
-      await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => report(error));
-    }
-  }
-
-  // --- the private origin ----------------------------------------------------------------------
-  function windowOfRequest(route: Route): ChromiumWindow | null {
-    try {
-      const frame = route.request().frame();
-      const window = windows.fromPage(frame.page());
-      return window && frame === frame.page().mainFrame() ? window : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function handleRoute(route: Route): Promise<void> {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      await route.abort('blockedbyclient').catch(() => {});
-      return;
-    }
-    try {
-      if (url.protocol === 'http:' && url.host === PRIVATE_HOST) {
-        if (url.pathname.startsWith(RESERVED_PREFIX)) await serveReserved(route, url);
-        else await servePageFile(route, url);
-        return;
-      }
-      if (devOrigin && url.origin === devOrigin) {
-        await route.continue();
-        return;
-      }
-      if (allowLoopback && isLoopbackHttp(url) && !request.isNavigationRequest()) {
-        await route.continue();
-        return;
-      }
-      // nothing else leaves the machine from the application's pages
-      await route.abort('blockedbyclient');
-    } catch (error) {
-      report(error);
-      await route.abort('failed').catch(() => {});
-    }
-  }
-
-  async function servePageFile(route: Route, url: URL): Promise<void> {
-    const handler = schemes.handlers.get('app');
-    if (!handler) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
-      return;
-    }
-    const response = await handler({ url: toAppSchemeUrl(url), method: route.request().method() });
-    await route.fulfill({
-      status: response.status,
-      headers: response.headers,
-      body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
-    });
-  }
-
-  async function serveReserved(route: Route, url: URL): Promise<void> {
-    const request = route.request();
-    const window = windowOfRequest(route);
-    const fromOwnPage = window !== null && originOf(request.frame().url()) !== null && trustedOrigins.includes(originOf(request.frame().url())!);
-    if (url.pathname.startsWith(GENERATED_PREFIX) && request.method() === 'GET') {
-      const owner = Number.parseInt(url.pathname.slice(GENERATED_PREFIX.length), 10);
-      const html = documents.get(owner)?.get(url.pathname);
-      if (html === undefined) await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
-      else await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
-      return;
-    }
-    if (url.pathname === SYNC_PATH && request.method() === 'POST') {
-      if (!fromOwnPage || window.options.content !== 'app') {
-        await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, message: 'Forbidden' }) });
-        return;
-      }
-      let message: { channel?: unknown; args?: unknown };
-      try {
-        message = JSON.parse(request.postData() ?? '') as typeof message;
-      } catch {
-        message = {};
-      }
-      const channel = typeof message.channel === 'string' ? message.channel : '';
-      const args = Array.isArray(message.args) ? message.args : [];
-      const reply = ipc.sendSync(senderOf(window, request.frame().url()), channel, args);
-      let body: string;
-      try {
-        body = JSON.stringify(reply);
-      } catch (error) {
-        body = JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
-      }
-      await route.fulfill({ status: 200, contentType: 'application/json', body });
-      return;
-    }
-    if (url.pathname === NAVIGATE_PATH && request.method() === 'POST') {
-      if (!fromOwnPage) {
-        await route.fulfill({ status: 403, contentType: 'text/plain', body: 'deny' });
-        return;
-      }
-      const target = request.postData() ?? '';
-      let prevented = false;
-      window.page.events.emit('will-navigate', { url: target, preventDefault: () => (prevented = true) });
-      // a private scheme has no handler in the browser: left alone it would wedge the page
-      const scheme = originOf(target) ? new URL(target).protocol : '';
-      const allowed = !prevented && (scheme === 'http:' || scheme === 'https:');
-      await route.fulfill({ status: 200, contentType: 'text/plain', body: allowed ? 'allow' : 'deny' });
-      return;
-    }
-    await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
-  }
-
-  function senderOf(window: ChromiumWindow, frameUrl: string): IpcSender {
-    return { window: window.isDestroyed() ? null : window, page: window.page, frameUrl };
-  }
-
-  // --- the page binding ------------------------------------------------------------------------
-  async function onBinding(window: ChromiumWindow, source: { page: Page; frame: { url(): string } }, message: unknown): Promise<unknown> {
-    const page = window.livePage();
-    // only the top frame of our own origin speaks for the window
-    const frameUrl = source.frame.url();
-    const origin = originOf(frameUrl);
-    if (!page || source.page !== page || source.frame !== page.mainFrame() || !origin || !trustedOrigins.includes(origin)) {
-      return { ok: false, message: 'Forbidden' };
-    }
-    if (!message || typeof message !== 'object') return { ok: false, message: 'Malformed message' };
-    const m = message as { kind?: unknown; channel?: unknown; args?: unknown; x?: unknown; y?: unknown };
-    const args = Array.isArray(m.args) ? m.args : [];
-    const channel = typeof m.channel === 'string' ? m.channel : '';
-    switch (m.kind) {
-      case 'invoke':
-        return ipc.invoke(senderOf(window, frameUrl), channel, args);
-      case 'send':
-        ipc.send(senderOf(window, frameUrl), channel, args);
-        return { ok: true };
-      case 'cursor':
-        if (typeof m.x === 'number' && typeof m.y === 'number') screen.moveCursor({ x: m.x, y: m.y });
-        return { ok: true };
-      default:
-        return { ok: false, message: 'Malformed message' };
-    }
-  }
+  const origin = new OriginServer({
+    handlers: schemes.handlers,
+    ipc,
+    windowOf: (page) => windows.fromPage(page),
+    trustedOrigins,
+    devOrigin,
+    loopbackOrigins: () => (!allowLoopback ? [] : (loopbackOrigins ?? 'any')),
+    reportError: report,
+  });
+  const onBinding = createBindingHandler({ ipc, screen, trustedOrigins });
 
   // --- windows ---------------------------------------------------------------------------------
   const windows: ChromiumWindowFactory = new ChromiumWindowFactory(
     {
-      browser: access,
+      browser: () => {
+        if (!runtime) throw new Error('the browser is not running');
+        return runtime.access();
+      },
       workArea: () => screen.getPrimaryDisplay().workArea,
       routeUrl: (route) => routeUrl(route, options.devPageServerUrl),
-      documentUrl: (window, html) => {
-        documentCounter += 1;
-        const pathname = `${GENERATED_PREFIX}${window.id}/${documentCounter}.html`;
-        // a window keeps only its current document
-        documents.set(window.id, new Map([[pathname, html]]));
-        return `${PRIVATE_ORIGIN}${pathname}`;
-      },
+      documentUrl: (window, html) => origin.documentUrl(window, html),
       pageScript: (window) =>
         buildPageScript(
           {
@@ -424,7 +220,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   );
   windows.onCreated((window) => {
-    window.on('closed', () => documents.delete(window.id));
+    window.on('closed', () => origin.forget(window.id));
   });
 
   // --- the browser -----------------------------------------------------------------------------
@@ -442,52 +238,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       headless,
       screen: fallbackScreen,
     });
-    const browser = await chromium.launch({
+    const r = await startBrowser({
       executablePath,
-      headless: plan.headless,
-      args: plan.args,
-      chromiumSandbox: plan.sandbox,
-      timeout: options.launchTimeoutMs ?? 30000,
-      // the host owns its signals: they end it through its quit cleanup
-      handleSIGHUP: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
+      plan,
+      timeoutMs: options.launchTimeoutMs ?? 30000,
+      name: manifest.name,
+      reportError: report,
+      preparePrivateContext: async (context) => {
+        await context.route('**/*', (route) => origin.handle(route));
+        for (const trusted of trustedOrigins) {
+          await context.grantPermissions(['local-network-access'], { origin: trusted }).catch((error: unknown) => report(error));
+        }
+      },
     });
-    try {
-      const cdp = await browser.newBrowserCDPSession();
-      const { browserContextIds } = (await cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
-      const r: Runtime = {
-        browser,
-        cdp,
-        contexts: new Map(),
-        knownContextIds: new Set(browserContextIds),
-        openChain: Promise.resolve(),
-        contextChain: Promise.resolve(),
-        closing: false,
-      };
-      runtime = r;
-      const appContext = createContext(r, 'app');
-      r.contexts.set('app', appContext);
-      await appContext;
-      browser.on('disconnected', () => {
-        if (r.closing) return;
-        r.closing = true;
-        theApp.browserGone();
-        theApp.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'chromium' });
-        windows.destroyAll();
-      });
-    } catch (error) {
-      runtime = null;
-      await browser.close().catch(() => {});
-      throw error;
-    }
+    runtime = r;
+    r.browser.on('disconnected', () => {
+      if (r.closing) return;
+      r.closing = true;
+      theApp.browserGone();
+      theApp.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'chromium' });
+      windows.destroyAll();
+    });
   }
 
   async function shutdown(): Promise<void> {
     const r = runtime;
     if (!r) return;
-    r.closing = true;
-    await r.browser.close().catch(() => {});
+    await r.close();
   }
 
   const app: ChromiumApp = new ChromiumApp({
@@ -505,24 +282,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
 
-  const opened: string[] = [];
-  const shell: ChromiumShell = {
-    opened,
+  const shell: Shell = {
     async openExternal(url: string): Promise<void> {
-      opened.push(url);
-      if (!options.openExternalWithSystem) return;
       const protocol = originOf(url) ? new URL(url).protocol : '';
       if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`refusing to open '${url}'`);
-      const commands = platform.commands;
+      // development and test runs never hand addresses to the desktop
+      if (!options.openExternalWithSystem) return;
       const result = await commands.run('xdg-open', [url], { timeoutMs: 10000 });
       if (result.error) throw result.error;
+      if (result.code !== 0) throw new Error(`xdg-open ended with code ${result.code}`);
     },
   };
-  const errorBoxes: Array<{ title: string; content: string }> = [];
-  const dialogs: ChromiumDialogs = {
-    errorBoxes,
+  const dialogs: Dialogs = {
     showErrorBox(title: string, content: string): void {
-      errorBoxes.push({ title, content });
       process.stderr.write(`${title}\n${content}\n`);
     },
   };

@@ -27,17 +27,18 @@ function pageMain(cfg: PageScriptConfig & { transportGlobal: string }): void {
     }
   }
   const trusted = window.top === window && cfg.origins.includes(location.origin);
-  if (!trusted) {
-    // frames inside our pages get no way to the automation's binding channel either
+  if (!trusted || !cfg.binding) {
+    // frames inside our pages, and pages without a bridge, get no way to the automation's binding
+    // channel either (generated documents share a browser context with the application's pages)
     for (const name of ['__playwright__binding__', '__playwright__binding__controller__']) {
       try {
         delete g[name];
       } catch {
-        // the host checks the calling frame anyway
+        // the host checks the calling page and frame anyway
       }
     }
-    return;
   }
+  if (!trusted) return;
   const reservedUrl = (p: string) => (location.origin === cfg.privateOrigin ? p : cfg.privateOrigin + p);
 
   // Navigations the page starts are put to the host first; private schemes never leave the page.

@@ -3,6 +3,7 @@
 // do (hide, focus, transparency, always-on-top, pass-through, opacity, taskbar) is kept as state.
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { Emitter } from '../shared/emitter.js';
+import { OFF_SCREEN, windowIdOf } from './browser.js';
 import { WindowStateBase } from '../shared/window-state.js';
 import type {
   HostPage,
@@ -16,8 +17,6 @@ import type {
 } from '../types.js';
 import { netErrorOf } from './net-errors.js';
 
-/** Where hidden windows wait: far outside any screen. */
-const OFF_SCREEN = -32000;
 // Moves by the user or the window manager are only seen by asking: often while the window moves,
 // seldom while it is still, and never while nobody listens.
 const BOUNDS_POLL_MS = 200;
@@ -31,7 +30,10 @@ export type WindowContentKind = WindowOptions['content'];
 
 export interface BrowserAccess {
   cdp: CDPSession;
-  context(kind: WindowContentKind): Promise<{ context: BrowserContext; id: string }>;
+  /** the context for a kind of content; `id` is absent for the browser's own (persistent) one */
+  context(kind: WindowContentKind): Promise<{ context: BrowserContext; id: string | undefined }>;
+  /** the application window whose popups are application windows, when the kind may use it */
+  opener(kind: WindowContentKind): Page | null;
   /** runs window openings one at a time, so each finds its own opener page */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
 }
@@ -62,7 +64,6 @@ export class ChromiumPage implements HostPage {
   url = '';
   loading = false;
   destroyed = false;
-  devToolsRequests = 0;
   private failedSinceStart = false;
   private queue: Array<[string, unknown[]]> = [];
   private flushing = false;
@@ -116,7 +117,6 @@ export class ChromiumPage implements HostPage {
   openDevTools(): void {
     // Playwright offers no way to open the inspector of a running page; with a debugging port
     // the page is reachable from chrome://inspect instead
-    this.devToolsRequests += 1;
   }
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
     const off = this.events.on(event, listener);
@@ -153,6 +153,10 @@ export class ChromiumPage implements HostPage {
     }
     const { name, code } = netErrorOf(errorText);
     this.events.emit('did-fail-load', { errorCode: code, errorDescription: name, validatedURL: url, isMainFrame });
+  }
+  /** a load is under way that has not failed */
+  succeeding(): boolean {
+    return this.loading && !this.failedSinceStart && !this.destroyed;
   }
   /** true when this was a successful load of the page (not an error page) */
   loaded(): boolean {
@@ -277,17 +281,16 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     return this.destroyed || !this.openedValue || this.openedValue.page.isClosed() ? null : this.openedValue.page;
   }
 
-  /** Opens a popup-type window (no tab strip, no minimum width) through a short-lived opener. */
+  /**
+   * Opens the window as a popup of the browser's application window, so it is an application
+   * window itself: the page's title, no address bar, no tab strip, no minimum width. Foreign sites
+   * open from a short-lived opener of their own context and keep their address bar.
+   */
   private async open(): Promise<Opened> {
     const access = this.host.browser();
     const { context, id: contextId } = await access.context(this.options.content);
     const page = await access.exclusive(() => this.openPopup(access, context, contextId));
-    const session = await context.newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    await session.detach().catch(() => {});
-    const { windowId } = (await access.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
-      windowId: number;
-    };
+    const windowId = await windowIdOf(context, access.cdp, page);
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw destroyedError();
@@ -307,32 +310,35 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     return opened;
   }
 
-  private async openPopup(access: BrowserAccess, context: BrowserContext, contextId: string): Promise<Page> {
+  private async openPopup(access: BrowserAccess, context: BrowserContext, contextId: string | undefined): Promise<Page> {
     const marker = `about:blank#zelkora-window-${this.id}`;
     const popupSeen = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: OPEN_TIMEOUT_MS });
-    const openerSeen = context.waitForEvent('page', { predicate: (p) => p.url() === 'about:blank', timeout: OPEN_TIMEOUT_MS });
-    // either wait may be left behind when the other step fails
+    // the wait is left behind when opening fails
     popupSeen.catch(() => {});
+    const b = this.bounds;
+    const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    const openFrom = (opener: Page) => opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [marker, features] as [string, string]);
+    const appOpener = access.opener(this.options.content);
+    if (appOpener) {
+      await openFrom(appOpener);
+      return popupSeen;
+    }
+    const openerSeen = context.waitForEvent('page', { predicate: (p) => p.url() === 'about:blank', timeout: OPEN_TIMEOUT_MS });
     openerSeen.catch(() => {});
     const { targetId: openerTarget } = (await access.cdp.send('Target.createTarget', {
       url: 'about:blank',
-      browserContextId: contextId,
+      ...(contextId ? { browserContextId: contextId } : {}),
       newWindow: true,
       left: OFF_SCREEN,
       top: OFF_SCREEN,
       windowState: 'minimized',
     })) as { targetId: string };
-    let page: Page;
     try {
-      const opener = await openerSeen;
-      const b = this.bounds;
-      const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-      await opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [marker, features] as [string, string]);
-      page = await popupSeen;
+      await openFrom(await openerSeen);
+      return await popupSeen;
     } finally {
       await access.cdp.send('Target.closeTarget', { targetId: openerTarget }).catch(() => {});
     }
-    return page;
   }
 
   private wire(page: Page): void {
@@ -350,17 +356,24 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       if (!request.isNavigationRequest()) return;
       this.page.failed(request.failure()?.errorText ?? 'net::ERR_FAILED', request.url(), isMain(request));
     });
+    // ready to paint: the document is parsed (before its images and the load notice)
+    page.on('domcontentloaded', () => this.readyToPaint());
     page.on('load', () => {
-      if (this.page.loaded() && !this.shownOnce && !this.visible && !this.destroyed) {
-        this.shownOnce = true;
-        this.events.emit('ready-to-show');
-      }
+      this.readyToPaint();
+      this.page.loaded();
     });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.page.navigated(frame.url());
     });
     page.on('crash', () => this.page.crashed());
     page.on('close', () => this.tearDown());
+  }
+
+  /** The first successful load of a window that was never shown says it can be shown now. */
+  private readyToPaint(): void {
+    if (this.shownOnce || this.visible || !this.page.succeeding()) return;
+    this.shownOnce = true;
+    this.events.emit('ready-to-show');
   }
 
   // --- the queue of protocol operations ------------------------------------------------------
@@ -379,22 +392,30 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       });
   }
 
-  /** Puts the OS window where the state says: off-screen when hidden, else state and bounds. */
+  /**
+   * Puts the OS window where the state says. A hidden window goes off-screen and is minimised:
+   * a window manager pulls windows placed off-screen back into view, but shows no minimised one.
+   */
   private async applyPlacement({ windowId }: Opened): Promise<void> {
     const cdp = this.host.browser().cdp;
     const current = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-    const state = !this.visible ? 'normal' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-    if (current.bounds.windowState !== 'normal' && current.bounds.windowState !== state) {
+    const hidden = !this.visible;
+    if (hidden && current.bounds.windowState === 'minimized') return;
+    const state = hidden || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    if (current.bounds.windowState !== 'normal' && (current.bounds.windowState !== state || hidden)) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const b = this.bounds;
+    if (hidden) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: b.width, height: b.height } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
     }
     if (state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       return;
     }
-    const b = this.bounds;
-    const left = this.visible ? b.x : OFF_SCREEN;
-    const top = this.visible ? b.y : OFF_SCREEN;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: b.width, height: b.height } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
   private place(): void {

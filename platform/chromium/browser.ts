@@ -1,0 +1,179 @@
+// The one browser behind the platform. It starts with an application window (`--app`) that stays
+// minimised off-screen: popups opened from an application window are application windows too, with
+// the page's own title and no address bar or tab strip. That window's profile (the persistent
+// context) holds the application's pages and the generated documents; foreign sites get a context
+// of their own, without route or binding.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { LaunchPlan } from './launch.js';
+import type { BrowserAccess, WindowContentKind } from './windows.js';
+
+const PROFILE_PREFIX = 'zelkora-browser-';
+/** Where hidden windows wait: far outside any screen (and minimised, so no window manager shows them). */
+export const OFF_SCREEN = -32000;
+
+export interface BrowserStartOptions {
+  executablePath: string;
+  plan: LaunchPlan;
+  timeoutMs: number;
+  /** the application's name: the opener window's title */
+  name: string;
+  /** readies a context for application pages (route, permissions) */
+  preparePrivateContext(context: BrowserContext): Promise<void>;
+  reportError(error: unknown): void;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Profiles of earlier runs that ended without closing their browser (killed, power loss). */
+export async function removeStaleProfiles(folder = os.tmpdir(), isAlive: (pid: number) => boolean = alive): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = /^zelkora-browser-(\d+)-/.exec(name);
+    if (!match || isAlive(Number(match[1]))) continue;
+    try {
+      await rm(path.join(folder, name), { recursive: true, force: true, maxRetries: 2 });
+      removed.push(name);
+    } catch {
+      // somebody else's or in use: left alone
+    }
+  }
+  return removed;
+}
+
+export class BrowserRuntime {
+  closing = false;
+  private readonly contexts = new Map<WindowContentKind, Promise<{ context: BrowserContext; id: string | undefined }>>();
+  private openChain: Promise<unknown> = Promise.resolve();
+  private contextChain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly browser: Browser,
+    readonly cdp: CDPSession,
+    readonly appContext: BrowserContext,
+    private readonly openerPage: Page | null,
+    readonly profileDir: string,
+    private readonly knownContextIds: Set<string>,
+    private readonly reportError: (error: unknown) => void,
+  ) {
+    const shared = Promise.resolve({ context: appContext, id: undefined });
+    this.contexts.set('app', shared);
+    this.contexts.set('generated', shared);
+  }
+
+  access(): BrowserAccess {
+    if (this.closing) throw new Error('the browser is not running');
+    return {
+      cdp: this.cdp,
+      context: (kind) => {
+        let entry = this.contexts.get(kind);
+        if (!entry) {
+          entry = this.createForeignContext();
+          this.contexts.set(kind, entry);
+        }
+        return entry;
+      },
+      opener: (kind) => (kind !== 'foreign' && this.openerPage && !this.openerPage.isClosed() ? this.openerPage : null),
+      exclusive: <T>(task: () => Promise<T>): Promise<T> => {
+        const next = this.openChain.then(task, task);
+        this.openChain = next.catch(() => {});
+        return next;
+      },
+    };
+  }
+
+  /** A fresh context and its protocol id (the one that was not there before). */
+  private createForeignContext(): Promise<{ context: BrowserContext; id: string }> {
+    const task = async () => {
+      const context = await this.browser.newContext({ viewport: null, acceptDownloads: false });
+      const { browserContextIds } = (await this.cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+      const fresh = browserContextIds.filter((id) => !this.knownContextIds.has(id));
+      if (fresh.length !== 1) throw new Error('could not identify the new browser context');
+      this.knownContextIds.add(fresh[0]);
+      return { context, id: fresh[0] };
+    };
+    const next = this.contextChain.then(task, task);
+    this.contextChain = next.catch(() => {});
+    return next;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.appContext.close().catch((error: unknown) => this.reportError(error));
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 2 }).catch(() => {});
+  }
+}
+
+/** Puts a window off-screen and minimises it: hidden for every window manager and without one. */
+export async function tuckAway(cdp: CDPSession, windowId: number): Promise<void> {
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+  if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
+
+export async function windowIdOf(context: BrowserContext, cdp: CDPSession, page: Page): Promise<number> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
+    return windowId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export async function startBrowser(options: BrowserStartOptions): Promise<BrowserRuntime> {
+  await removeStaleProfiles().catch(() => []);
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const title = options.name.replace(/[<>&"]/g, '');
+  const openerUrl = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${title}</title>`)}`;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath,
+      headless: options.plan.headless,
+      args: [...options.plan.args, `--app=${openerUrl}`],
+      chromiumSandbox: options.plan.sandbox,
+      timeout: options.timeoutMs,
+      viewport: null,
+      acceptDownloads: false,
+      // the host owns its signals: they end it through its quit cleanup
+      handleSIGHUP: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    });
+  } catch (error) {
+    await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+  try {
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser did not start');
+    const cdp = await browser.newBrowserCDPSession();
+    const { browserContextIds } = (await cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+    const opener = context.pages().find((page) => page.url().startsWith('data:')) ?? null;
+    if (opener) await tuckAway(cdp, await windowIdOf(context, cdp, opener));
+    await options.preparePrivateContext(context);
+    return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError);
+  } catch (error) {
+    await context.close().catch(() => {});
+    await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,173 @@
+// The private origin: every request of the application's and the generated pages goes through
+// this route. Page files come from the host's "app" handler, the reserved paths answer the
+// synchronous channel, the navigation guard and the generated documents; nothing else leaves.
+import type { Route } from 'playwright-core';
+import type { IpcSender, SchemeHandler } from '../types.js';
+import type { ChromiumIpc } from './ipc.js';
+import {
+  GENERATED_PREFIX,
+  isLoopbackHttp,
+  NAVIGATE_PATH,
+  originOf,
+  PRIVATE_HOST,
+  PRIVATE_ORIGIN,
+  RESERVED_PREFIX,
+  SYNC_PATH,
+  toAppSchemeUrl,
+} from './origin.js';
+import { encodeReply, MAX_REQUEST_BYTES } from './reply-limits.js';
+import type { ChromiumWindow } from './windows.js';
+
+export interface OriginServerOptions {
+  handlers: ReadonlyMap<string, SchemeHandler>;
+  ipc: ChromiumIpc;
+  /** the window a page belongs to */
+  windowOf(page: import('playwright-core').Page): ChromiumWindow | null;
+  /** origins whose top frame speaks for its window */
+  trustedOrigins: readonly string[];
+  devOrigin: string | null;
+  /** the loopback services the pages may call (origins); empty: none */
+  loopbackOrigins(): readonly string[] | 'any';
+  reportError(error: unknown): void;
+}
+
+export function senderOf(window: ChromiumWindow, frameUrl: string): IpcSender {
+  return { window: window.isDestroyed() ? null : window, page: window.page, frameUrl };
+}
+
+export class OriginServer {
+  /** window id → its current generated document */
+  private readonly documents = new Map<number, { pathname: string; html: string }>();
+  private documentCounter = 0;
+
+  constructor(private readonly options: OriginServerOptions) {}
+
+  /** registers a generated document for the window and returns its address */
+  documentUrl(window: ChromiumWindow, html: string): string {
+    this.documentCounter += 1;
+    const pathname = `${GENERATED_PREFIX}${window.id}/${this.documentCounter}.html`;
+    // a window keeps only its current document
+    this.documents.set(window.id, { pathname, html });
+    return `${PRIVATE_ORIGIN}${pathname}`;
+  }
+  forget(windowId: number): void {
+    this.documents.delete(windowId);
+  }
+
+  /** The window whose top frame sent the request, or null (subframes, workers, other pages). */
+  private windowOfRequest(route: Route): ChromiumWindow | null {
+    try {
+      const frame = route.request().frame();
+      const window = this.options.windowOf(frame.page());
+      return window && frame === frame.page().mainFrame() ? window : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A subresource request may reach a loopback service only from the top frame of a window. */
+  private loopbackAllowed(route: Route, url: URL): boolean {
+    const request = route.request();
+    if (!isLoopbackHttp(url) || request.isNavigationRequest()) return false;
+    const allowed = this.options.loopbackOrigins();
+    if (allowed !== 'any' && !allowed.includes(url.origin)) return false;
+    const window = this.windowOfRequest(route);
+    if (!window || window.options.content !== 'app' || window.options.sandbox) return false;
+    const frameOrigin = originOf(request.frame().url());
+    return frameOrigin !== null && this.options.trustedOrigins.includes(frameOrigin);
+  }
+
+  async handle(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    try {
+      if (url.protocol === 'http:' && url.host === PRIVATE_HOST) {
+        if (url.pathname.startsWith(RESERVED_PREFIX)) await this.serveReserved(route, url);
+        else await this.servePageFile(route, url);
+        return;
+      }
+      if (this.options.devOrigin && url.origin === this.options.devOrigin) {
+        await route.continue();
+        return;
+      }
+      if (this.loopbackAllowed(route, url)) {
+        await route.continue();
+        return;
+      }
+      // nothing else leaves the machine from the application's pages
+      await route.abort('blockedbyclient');
+    } catch (error) {
+      this.options.reportError(error);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async servePageFile(route: Route, url: URL): Promise<void> {
+    const handler = this.options.handlers.get('app');
+    if (!handler) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
+      return;
+    }
+    const response = await handler({ url: toAppSchemeUrl(url), method: route.request().method() });
+    await route.fulfill({
+      status: response.status,
+      headers: response.headers,
+      body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
+    });
+  }
+
+  private async serveReserved(route: Route, url: URL): Promise<void> {
+    const request = route.request();
+    const window = this.windowOfRequest(route);
+    const frameOrigin = window ? originOf(request.frame().url()) : null;
+    const fromOwnPage = window !== null && frameOrigin !== null && this.options.trustedOrigins.includes(frameOrigin);
+    if (url.pathname.startsWith(GENERATED_PREFIX) && request.method() === 'GET') {
+      const owner = Number.parseInt(url.pathname.slice(GENERATED_PREFIX.length), 10);
+      const document = this.documents.get(owner);
+      if (document?.pathname !== url.pathname) await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
+      else await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: document.html });
+      return;
+    }
+    if (url.pathname === SYNC_PATH && request.method() === 'POST') {
+      if (!fromOwnPage || window.options.content !== 'app') {
+        await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, message: 'Forbidden' }) });
+        return;
+      }
+      const posted = request.postData() ?? '';
+      let message: { channel?: unknown; args?: unknown } = {};
+      if (posted.length <= MAX_REQUEST_BYTES) {
+        try {
+          message = JSON.parse(posted) as typeof message;
+        } catch {
+          message = {};
+        }
+      }
+      const channel = typeof message?.channel === 'string' ? message.channel : '';
+      const args = Array.isArray(message?.args) ? message.args : [];
+      const reply = this.options.ipc.sendSync(senderOf(window, request.frame().url()), channel, args);
+      await route.fulfill({ status: 200, contentType: 'application/json', body: encodeReply(reply, channel) });
+      return;
+    }
+    if (url.pathname === NAVIGATE_PATH && request.method() === 'POST') {
+      if (!fromOwnPage) {
+        await route.fulfill({ status: 403, contentType: 'text/plain', body: 'deny' });
+        return;
+      }
+      const target = (request.postData() ?? '').slice(0, MAX_REQUEST_BYTES);
+      let prevented = false;
+      window.page.events.emit('will-navigate', { url: target, preventDefault: () => (prevented = true) });
+      // a private scheme has no handler in the browser: left alone it would wedge the page
+      const scheme = originOf(target) ? new URL(target).protocol : '';
+      const allowed = !prevented && (scheme === 'http:' || scheme === 'https:');
+      await route.fulfill({ status: 200, contentType: 'text/plain', body: allowed ? 'allow' : 'deny' });
+      return;
+    }
+    await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
+  }
+}
