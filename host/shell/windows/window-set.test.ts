@@ -406,3 +406,131 @@ describe('loading window', () => {
     );
   });
 });
+
+describe('one WeChat web login window at a time', () => {
+  const foreign = (platform: ReturnType<typeof setup>['platform']) =>
+    platform.windows.created.filter((w) => w.options.content === 'foreign');
+
+  it('30 requests from the page leave one window, on the last address asked', () => {
+    const { windows, platform } = setup();
+    windows.registerOpenWechatLoginWindowListener();
+    const page = windows.createAuthWindow() as MemoryWindow;
+    for (let i = 0; i < 30; i += 1) platform.ipc.send(senderOf(page), 'open-wechat-login-window', `https://account.example/qr?n=${i % 3}`);
+    expect(foreign(platform)).toHaveLength(1);
+    const web = foreign(platform)[0];
+    expect(web.loaded).toEqual({ kind: 'url', target: 'https://account.example/qr?n=2' });
+    // the same address again only brings it forward
+    const loadsBefore = web.calls.filter((c) => c === 'load:url').length;
+    expect(windows.openWechatWebLoginWindow('https://account.example/qr?n=2')).toBe(web);
+    expect(web.calls.filter((c) => c === 'load:url').length).toBe(loadsBefore);
+    expect(web.isVisible()).toBe(true);
+  });
+
+  it('a new one opens after the user closed the first, and each close reports once', () => {
+    const { windows, platform, makeOrb } = setup();
+    const orb = makeOrb();
+    const first = windows.openWechatWebLoginWindow('https://account.example/qr') as MemoryWindow;
+    first.close();
+    const second = windows.openWechatWebLoginWindow('https://account.example/qr') as MemoryWindow;
+    expect(second).not.toBe(first);
+    expect(windows.getWechatWebLoginWindow()).toBe(second);
+    expect(foreign(platform).filter((w) => !w.isDestroyed())).toEqual([second]);
+    expect(orb.page.sentOn('wechat-login-cancelled')).toEqual([[]]);
+  });
+});
+
+describe('the WeChat sign-in rule', () => {
+  // the account service's own origin and callback path only, as the account module decides
+  const rule = {
+    isSignInAddress: (address: unknown) => typeof address === 'string' && address.startsWith('https://account.example/'),
+    callbackCodeOf: (address: string) =>
+      address.startsWith('https://account.example/auth/callback?') ? new URL(address).searchParams.get('code') : null,
+  };
+  function withRule() {
+    const platform = createMemoryPlatform();
+    let orb: HostWindow | null = null;
+    const env: WindowEnv = { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' };
+    const windows = createWindowSet({ platform, appState: createAppState(), logger: createMemoryLogger(), env, getOrbWindow: () => orb, wechatSignIn: rule });
+    orb = windows.createOrbWindow();
+    return { windows, orb: orb as MemoryWindow };
+  }
+
+  it.each([
+    ['a foreign site', 'https://evil.example/wechat'],
+    ['a look-alike host', 'https://account.example.evil.example/qr'],
+  ])('refuses to open %s', (_name, address) => {
+    const { windows } = withRule();
+    expect(windows.openWechatWebLoginWindow(address)).toBeNull();
+  });
+
+  it('a foreign page in the window cannot hand over a code; the account service callback can', () => {
+    const { windows, orb } = withRule();
+    const web = windows.openWechatWebLoginWindow('https://account.example/qr') as MemoryWindow;
+    web.page.navigate('https://evil.example/auth/callback?code=FORGED');
+    expect(web.isDestroyed()).toBe(false);
+    expect(orb.page.sentOn('wechat-login-code')).toEqual([]);
+    web.page.navigate('https://account.example/auth/callback?code=REAL');
+    expect(orb.page.sentOn('wechat-login-code')).toEqual([['REAL']]);
+    expect(web.isDestroyed()).toBe(true);
+  });
+});
+
+describe('page messages as handlers', () => {
+  function handlersOnly() {
+    const platform = createMemoryPlatform();
+    let orb: HostWindow | null = null;
+    const env: WindowEnv = { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' };
+    const windows = createWindowSet({
+      platform,
+      appState: createAppState(),
+      logger: createMemoryLogger(),
+      env,
+      getOrbWindow: () => orb,
+      listensForPageMessages: false,
+    });
+    orb = windows.createOrbWindow();
+    return { platform, windows, orb: orb as MemoryWindow };
+  }
+
+  it('registers no listener of its own when the registration takes the handlers', () => {
+    const { platform } = handlersOnly();
+    expect(platform.ipc.listenerCount('set-ignore-mouse-events')).toBe(0);
+    expect(platform.ipc.listenerCount('open-wechat-login-window')).toBe(0);
+  });
+
+  it.each([
+    [[true, { forward: true }], true, true],
+    [[true, {}], true, false],
+    [[true, null], true, false],
+    [['yes', { forward: true }], false, true],
+    [[false, { forward: 'yes' }], false, false],
+  ])('set-ignore-mouse-events %j: ignoring %s, forwarding %s', (args, ignoring, forwarding) => {
+    const { windows, orb } = handlersOnly();
+    windows.handlers['set-ignore-mouse-events'](senderOf(orb), ...(args as [unknown, unknown]));
+    expect(orb.isIgnoringMouseEvents()).toBe(ignoring);
+    if (ignoring) expect(orb.isForwardingMouseEvents()).toBe(forwarding);
+  });
+
+  it('open-wechat-login-window opens the web login window for the sender', () => {
+    const { windows, platform, orb } = handlersOnly();
+    windows.handlers['open-wechat-login-window'](senderOf(orb), 'https://account.example/qr');
+    windows.handlers['open-wechat-login-window'](senderOf(orb), 'javascript:alert(1)');
+    expect(platform.windows.created.filter((w) => w.options.content === 'foreign')).toHaveLength(1);
+  });
+});
+
+describe('orb moves and the drag loop', () => {
+  it('a drag that starts drops the move still waiting for its turn', () => {
+    vi.useFakeTimers();
+    const { windows, makeOrb, platform } = setup();
+    const orb = makeOrb();
+    windows.moveOrbWindow(5, 5);
+    expect(windows.hasPendingOrbMove()).toBe(true);
+    // the cursor stays where the press was: the drag itself moves nothing
+    windows.startOrbDragSession(() => orb, { initialCursorPoint: platform.screen.getCursorScreenPoint() });
+    expect(windows.hasPendingOrbMove()).toBe(false);
+    vi.advanceTimersByTime(20);
+    expect(orb.getPosition()).toEqual([1524, 404]);
+    windows.stopOrbDragSession();
+  });
+});
