@@ -1,12 +1,14 @@
 // The voice channels: the voice session client's commands and health, the two hotkeys, the
 // speech mode and the voice flag. Every handler answers a result record and never throws.
-import type { HostWindow, IpcSender } from '../../platform/types.js';
+import type { HostWindow } from '../../platform/types.js';
+import type { HandlersOf } from '../shared/channel-handlers.js';
 import type { Logger } from '../shared/logger.js';
+import type { AppState } from '../shared/app-state.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { GlobalPushToTalkService } from './hotkey-service.js';
 import type { HotkeyRecord } from './keys.js';
 import type { RtcWebSocketService } from './rtc-websocket-service.js';
-import type { SpeechMode } from './types.js';
+import { isSpeechMode } from './types.js';
 
 export const VOICE_SETTINGS_KEYS = {
   pushToTalkKey: 'settings.pushToTalkKey',
@@ -21,30 +23,13 @@ export const VOICE_ERRORS = {
   unsupportedSpeechMode: '不支持的说话方式',
   muteStatusFailed: '获取静音状态失败',
   invalidArgument: 'invalid_argument',
+  saveFailed: '设置保存失败',
 } as const;
 
-export type VoiceHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+/** The voice channels' handlers, keyed by wire name. */
+export type VoiceHandlers = HandlersOf<'voice'>;
 
-/** The voice channels' handlers, keyed by the catalogue's constant names. */
-export interface VoiceHandlers {
-  IPC_RTC_CONNECT: VoiceHandler;
-  IPC_RTC_DISCONNECT: VoiceHandler;
-  IPC_RTC_MUTE_MIC: VoiceHandler;
-  IPC_RTC_GET_MUTE_STATUS: VoiceHandler;
-  IPC_RTC_GET_MIC_HEALTH: VoiceHandler;
-  IPC_PUSH_TO_TALK_GET_KEY: VoiceHandler;
-  IPC_PUSH_TO_TALK_SET_KEY: VoiceHandler;
-  IPC_CHAT_TOGGLE_GET_KEY: VoiceHandler;
-  IPC_CHAT_TOGGLE_SET_KEY: VoiceHandler;
-  IPC_SPEECH_MODE_GET: VoiceHandler;
-  IPC_SPEECH_MODE_SET: VoiceHandler;
-  IPC_APP_SET_VOICE: VoiceHandler;
-}
-
-export interface VoiceAppState {
-  voiceEnabled: boolean;
-  speechMode: SpeechMode;
-}
+export type VoiceAppState = AppState;
 
 export interface VoiceHandlerContext {
   rtc: () => RtcWebSocketService;
@@ -64,24 +49,46 @@ const messageOf = (error: unknown): string | undefined =>
 export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
   const { hotkeys, logger } = ctx;
 
-  const store = (key: string, value: unknown) => {
+  /** resolves once the value is on disk; false when it could not be saved */
+  const save = async (key: string, value: unknown): Promise<boolean> => {
+    const store = ctx.getStore();
+    if (!store) return false;
     try {
-      ctx.getStore()?.set(key, value);
+      const result = await store.write(key, value);
+      if (!result.saved) logger.error('[IPC] settings write failed:', { key, error: result.error });
+      return result.saved;
     } catch (error) {
-      logger.error('[IPC] settings write failed:', key, messageOf(error));
+      logger.error('[IPC] settings write failed:', { key, error: messageOf(error) });
+      return false;
     }
   };
 
-  const keyReply = (key: HotkeyRecord) => ({ success: true, key });
+  /** applies a hotkey, saves it, and puts the previous one back when the save fails */
+  const setHotkey = async (
+    key: unknown,
+    storeKey: string,
+    get: () => HotkeyRecord,
+    set: (key: unknown) => HotkeyRecord | null,
+    refused: () => string,
+  ) => {
+    const previous = get();
+    const accepted = set(key);
+    if (!accepted) return { success: false, error: refused() };
+    if (!(await save(storeKey, accepted))) {
+      set(previous);
+      return { success: false, error: VOICE_ERRORS.saveFailed };
+    }
+    return { success: true, key: accepted };
+  };
 
   return {
-    IPC_RTC_CONNECT: () => ({ success: ctx.rtc().connectRtc() }),
-    IPC_RTC_DISCONNECT: () => ({ success: ctx.rtc().disconnectRtc() }),
-    IPC_RTC_MUTE_MIC: (_sender, mute) => {
+    'rtc:connect': () => ({ success: ctx.rtc().connectRtc() }),
+    'rtc:disconnect': () => ({ success: ctx.rtc().disconnectRtc() }),
+    'rtc:muteMic': (_sender, mute) => {
       if (typeof mute !== 'boolean') return { success: false, error: VOICE_ERRORS.invalidArgument };
       return { success: ctx.rtc().muteMic(mute) };
     },
-    IPC_RTC_GET_MUTE_STATUS: async () => {
+    'rtc:getMuteStatus': async () => {
       try {
         return { success: true, muted: await ctx.rtc().getMuteStatus() };
       } catch (error) {
@@ -89,34 +96,38 @@ export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
         return { success: false, muted: false, error: messageOf(error) ?? VOICE_ERRORS.muteStatusFailed };
       }
     },
-    IPC_RTC_GET_MIC_HEALTH: () => ctx.rtc().getMicHealth(),
+    'rtc:getMicHealth': () => ({ ...ctx.rtc().getMicHealth() }),
 
-    IPC_PUSH_TO_TALK_GET_KEY: () => keyReply(hotkeys.getGlobalPushToTalkKey()),
-    IPC_PUSH_TO_TALK_SET_KEY: (_sender, key) => {
-      const accepted = hotkeys.setGlobalPushToTalkKey(key);
-      if (!accepted) return { success: false, error: VOICE_ERRORS.unsupportedKey };
-      store(VOICE_SETTINGS_KEYS.pushToTalkKey, accepted);
-      return keyReply(accepted);
-    },
-    IPC_CHAT_TOGGLE_GET_KEY: () => keyReply(hotkeys.getGlobalChatToggleKey()),
-    IPC_CHAT_TOGGLE_SET_KEY: (_sender, key) => {
-      const accepted = hotkeys.setGlobalChatToggleKey(key);
-      if (!accepted) {
-        const reason = hotkeys.getChatToggleKeySetFailureReason(key);
-        return { success: false, error: reason === 'conflict' ? VOICE_ERRORS.hotkeyConflict : VOICE_ERRORS.unsupportedHotkey };
-      }
-      store(VOICE_SETTINGS_KEYS.chatToggleKey, accepted);
-      return keyReply(accepted);
-    },
+    'pushToTalk:getKey': () => ({ success: true, key: hotkeys.getGlobalPushToTalkKey() }),
+    'pushToTalk:setKey': (_sender, key) =>
+      setHotkey(
+        key,
+        VOICE_SETTINGS_KEYS.pushToTalkKey,
+        () => hotkeys.getGlobalPushToTalkKey(),
+        (k) => hotkeys.setGlobalPushToTalkKey(k),
+        () => VOICE_ERRORS.unsupportedKey,
+      ),
+    'chatToggle:getKey': () => ({ success: true, key: hotkeys.getGlobalChatToggleKey() }),
+    'chatToggle:setKey': (_sender, key) =>
+      setHotkey(
+        key,
+        VOICE_SETTINGS_KEYS.chatToggleKey,
+        () => hotkeys.getGlobalChatToggleKey(),
+        (k) => hotkeys.setGlobalChatToggleKey(k),
+        () =>
+          hotkeys.getChatToggleKeySetFailureReason(key) === 'conflict' ? VOICE_ERRORS.hotkeyConflict : VOICE_ERRORS.unsupportedHotkey,
+      ),
 
-    IPC_SPEECH_MODE_GET: () => ({ success: true, mode: hotkeys.getGlobalSpeechMode() }),
-    IPC_SPEECH_MODE_SET: (_sender, mode) => {
+    'speechMode:get': () => ({ success: true, mode: hotkeys.getGlobalSpeechMode() }),
+    'speechMode:set': async (_sender, mode) => {
+      if (!isSpeechMode(mode)) return { success: false, error: VOICE_ERRORS.unsupportedSpeechMode };
+      // saved first, so a failed save never leaves one mode running while another is stored
+      if (!(await save(VOICE_SETTINGS_KEYS.speechMode, mode))) return { success: false, error: VOICE_ERRORS.saveFailed };
       if (!ctx.applySpeechMode(mode)) return { success: false, error: VOICE_ERRORS.unsupportedSpeechMode };
-      store(VOICE_SETTINGS_KEYS.speechMode, ctx.appState.speechMode);
       return { success: true, mode: ctx.appState.speechMode };
     },
 
-    IPC_APP_SET_VOICE: (_sender, enabled) => {
+    'app:setVoice': (_sender, enabled) => {
       const { appState } = ctx;
       appState.voiceEnabled = appState.speechMode === 'push_to_talk' ? false : enabled === true;
       // the orb first: its animation follows the voice flag

@@ -1,20 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, senderOf, type MemoryWindow } from '../../platform/memory/index.js';
+import { createAppState } from '../shared/app-state.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import { socketFactory } from './__fixtures__/scripted-socket.js';
 import { createVoice } from './index.js';
 import type { SpeechMode } from './types.js';
 
-function memoryStore(): SettingsStore & { values: Map<string, unknown> } {
+function memoryStore(): SettingsStore & { values: Map<string, unknown>; failWrites: boolean } {
   const values = new Map<string, unknown>();
   return {
     values,
+    failWrites: false,
     get: (key) => values.get(key),
     set: (key, value) => void values.set(key, structuredClone(value)),
     delete: (key) => void values.delete(key),
     has: (key) => values.has(key),
-    write: async (key, value) => (values.set(key, value), { saved: true }),
+    async write(key, value) {
+      if (this.failWrites) return { saved: false, error: 'write_failed' };
+      values.set(key, structuredClone(value));
+      return { saved: true };
+    },
     get store() {
       return Object.fromEntries(values);
     },
@@ -26,7 +32,7 @@ function setup(options: { canStartHook?: boolean; mode?: SpeechMode } = {}) {
   const platform = createMemoryPlatform();
   const orb = platform.windows.create({ content: 'app', width: 380, height: 620 }) as MemoryWindow;
   const chat = platform.windows.create({ content: 'app', width: 400, height: 600 }) as MemoryWindow;
-  const appState = { voiceEnabled: false, speechMode: options.mode ?? ('push_to_talk' as SpeechMode), chatOpen: false, mode: 'DESKTOP' };
+  const appState = { ...createAppState(), speechMode: options.mode ?? ('push_to_talk' as SpeechMode) };
   const store = memoryStore();
   const sockets = socketFactory();
   const toggles: string[] = [];
@@ -44,7 +50,7 @@ function setup(options: { canStartHook?: boolean; mode?: SpeechMode } = {}) {
     createSocket: sockets.create,
   });
   const invoke = (name: keyof typeof voice.handlers, ...args: unknown[]) =>
-    Promise.resolve(voice.handlers[name](senderOf(chat), ...args));
+    Promise.resolve((voice.handlers[name] as (...a: unknown[]) => unknown)(senderOf(chat), ...args));
   return { platform, orb, chat, appState, store, sockets, toggles, mouse, voice, invoke };
 }
 
@@ -122,7 +128,7 @@ describe('createVoice', () => {
     ctx.platform.inputHook.keyDown('KeyT');
     socket.sent.length = 0;
     const before = ctx.chat.page.sent.length;
-    expect(await ctx.invoke('IPC_SPEECH_MODE_SET', 'always_on')).toEqual({ success: true, mode: 'always_on' });
+    expect(await ctx.invoke('speechMode:set', 'always_on')).toEqual({ success: true, mode: 'always_on' });
     expect(socket.muteCommands()).toEqual([false]);
     const events = ctx.chat.page.sent.slice(before).filter((e) => !e.channel.startsWith('rtc:'));
     expect(events).toEqual([
@@ -144,10 +150,10 @@ describe('voice channels', () => {
     ['garbage', { code: { nested: true } }, { success: false, error: '不支持的按键' }],
   ])('"pushToTalk:setKey" with %s', async (_name, key, reply) => {
     const ctx = setup();
-    const answer = (await ctx.invoke('IPC_PUSH_TO_TALK_SET_KEY', key)) as { success: boolean; key?: unknown };
+    const answer = (await ctx.invoke('pushToTalk:setKey', key)) as { success: boolean; key?: unknown };
     expect(answer).toEqual(reply);
     expect(ctx.store.get('settings.pushToTalkKey')).toEqual(answer.success ? answer.key : undefined);
-    expect(await ctx.invoke('IPC_PUSH_TO_TALK_GET_KEY')).toEqual({
+    expect(await ctx.invoke('pushToTalk:getKey')).toEqual({
       success: true,
       key: answer.success ? answer.key : expect.objectContaining({ code: 'KeyT', keycode: 20 }),
     });
@@ -161,22 +167,36 @@ describe('voice channels', () => {
     ['no argument', undefined, 'unsupported_hotkey'],
   ])('"chatToggle:setKey" with %s answers %s and stores nothing', async (_name, key, error) => {
     const ctx = setup();
-    expect(await ctx.invoke('IPC_CHAT_TOGGLE_SET_KEY', key)).toEqual({ success: false, error });
+    expect(await ctx.invoke('chatToggle:setKey', key)).toEqual({ success: false, error });
     expect(ctx.store.has('settings.chatToggleKey')).toBe(false);
   });
 
   it('"chatToggle:setKey" accepts a free combination and stores the whole record', async () => {
     const ctx = setup();
-    const reply = await ctx.invoke('IPC_CHAT_TOGGLE_SET_KEY', { code: 'KeyT', ctrlKey: true });
+    const reply = await ctx.invoke('chatToggle:setKey', { code: 'KeyT', ctrlKey: true });
     const record = { code: 'KeyT', label: 'Ctrl+T', keycode: 20, ctrlKey: true, altKey: false, shiftKey: false, metaKey: false };
     expect(reply).toEqual({ success: true, key: record });
     expect(ctx.store.get('settings.chatToggleKey')).toEqual(record);
   });
 
+  it.each([
+    ['pushToTalk:setKey', 'KeyQ'],
+    ['chatToggle:setKey', 'KeyQ'],
+    ['speechMode:set', 'always_on'],
+  ] as const)('"%s" that cannot be saved answers a failure and keeps what runs', async (channel, value) => {
+    const ctx = setup();
+    ctx.store.failWrites = true;
+    expect(await ctx.invoke(channel, value)).toEqual({ success: false, error: '设置保存失败' });
+    expect(ctx.voice.hotkeys.getGlobalPushToTalkKey().label).toBe('T');
+    expect(ctx.voice.hotkeys.getGlobalChatToggleKey().label).toBe('Ctrl+Enter');
+    expect(ctx.voice.hotkeys.getGlobalSpeechMode()).toBe('push_to_talk');
+    expect(ctx.appState.speechMode).toBe('push_to_talk');
+  });
+
   it.each([['always'], [''], [42], [null]])('"speechMode:set" refuses %j', async (mode) => {
     const ctx = setup();
-    expect(await ctx.invoke('IPC_SPEECH_MODE_SET', mode)).toEqual({ success: false, error: '不支持的说话方式' });
-    expect(await ctx.invoke('IPC_SPEECH_MODE_GET')).toEqual({ success: true, mode: 'push_to_talk' });
+    expect(await ctx.invoke('speechMode:set', mode)).toEqual({ success: false, error: '不支持的说话方式' });
+    expect(await ctx.invoke('speechMode:get')).toEqual({ success: true, mode: 'push_to_talk' });
     expect(ctx.store.has('settings.speechMode')).toBe(false);
   });
 
@@ -197,7 +217,7 @@ describe('voice channels', () => {
       const send = window.page.send.bind(window.page);
       vi.spyOn(window.page, 'send').mockImplementation((channel, ...args) => (order.push(`${name}:${channel}`), send(channel, ...args)));
     }
-    const reply = await ctx.invoke('IPC_APP_SET_VOICE', flag);
+    const reply = await ctx.invoke('app:setVoice', flag);
     expect(reply).toMatchObject({ voiceEnabled: voice, speechMode: mode, chatOpen: false });
     expect(order).toEqual(['orb:voice:changed', 'chat:voice:changed', 'late:voice:changed']);
     expect(ctx.chat.page.sentOn('voice:changed').at(-1)).toEqual([voice]);
@@ -207,22 +227,22 @@ describe('voice channels', () => {
   it('"rtc:muteMic" passes the command and refuses a non-boolean', async () => {
     const ctx = setup();
     const socket = await started(ctx);
-    expect(await ctx.invoke('IPC_RTC_MUTE_MIC', true)).toEqual({ success: true });
-    expect(await ctx.invoke('IPC_RTC_MUTE_MIC', 'true')).toEqual({ success: false, error: 'invalid_argument' });
+    expect(await ctx.invoke('rtc:muteMic', true)).toEqual({ success: true });
+    expect(await ctx.invoke('rtc:muteMic', 'true')).toEqual({ success: false, error: 'invalid_argument' });
     expect(socket.muteCommands()).toEqual([true]);
     socket.drop();
-    expect(await ctx.invoke('IPC_RTC_MUTE_MIC', true)).toEqual({ success: false });
-    expect(await ctx.invoke('IPC_RTC_CONNECT')).toEqual({ success: false });
+    expect(await ctx.invoke('rtc:muteMic', true)).toEqual({ success: false });
+    expect(await ctx.invoke('rtc:connect')).toEqual({ success: false });
   });
 
   it('"rtc:getMuteStatus" answers the state, or a failure record', async () => {
     const ctx = setup();
     const socket = await started(ctx);
-    const asked = ctx.invoke('IPC_RTC_GET_MUTE_STATUS');
+    const asked = ctx.invoke('rtc:getMuteStatus');
     socket.deliver({ type: 'mute_status', muted: true });
     expect(await asked).toEqual({ success: true, muted: true });
     socket.drop();
-    expect(await ctx.invoke('IPC_RTC_GET_MUTE_STATUS')).toEqual({
+    expect(await ctx.invoke('rtc:getMuteStatus')).toEqual({
       success: false,
       muted: false,
       error: 'RTC WebSocket is not connected, cannot query mute status.',
@@ -232,7 +252,7 @@ describe('voice channels', () => {
   it('"rtc:getMicHealth" answers a copy of the health record', async () => {
     const ctx = setup();
     await started(ctx);
-    const health = (await ctx.invoke('IPC_RTC_GET_MIC_HEALTH')) as { status: string };
+    const health = (await ctx.invoke('rtc:getMicHealth')) as { status: string };
     expect(health).toMatchObject({ status: 'ok', rtcConnected: true, expectedMuted: true, observedMuted: true });
     health.status = 'changed';
     expect(ctx.voice.getRtcWebSocketService().getMicHealth().status).toBe('ok');

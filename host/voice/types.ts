@@ -1,8 +1,7 @@
 // Shapes shared by the voice session client, the mute convergence and the hotkey service.
 
-export type SpeechMode = 'push_to_talk' | 'always_on';
-
-export const isSpeechMode = (value: unknown): value is SpeechMode => value === 'push_to_talk' || value === 'always_on';
+export { isSpeechMode, type SpeechMode } from '../shared/app-state.js';
+import type { SpeechMode } from '../shared/app-state.js';
 
 export type MicHealthStatus = 'unknown' | 'ok' | 'correcting' | 'rtc_disconnected';
 
