@@ -86,7 +86,13 @@ export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
   isRtcReady(): boolean;
   /** the speech mode everywhere: hotkeys, `appState`, microphone, every window; false when refused */
   applySpeechMode(mode: unknown): boolean;
+  /** the voice client, hotkeys and global mouse run for this login period */
+  isStarted(): boolean;
   startWithMainInterface(): void;
+  /** the microphone as the host asks for it (guarded and confirmed by the voice client) */
+  muteMic(muted: boolean): void;
+  /** the hooks go at quit and logout */
+  stopHooks(): void;
   teardownAtLogout(): void;
   teardownAtQuit(): void;
 }
@@ -174,6 +180,9 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
     getRtcWebSocketService,
     isRtcReady: () => rtc?.isRtcReady() ?? false,
     applySpeechMode,
+    isStarted: () => mainInterfaceStarted,
+    muteMic: (muted) => void getRtcWebSocketService().muteMic(muted),
+    stopHooks,
     startWithMainInterface() {
       if (mainInterfaceStarted) return;
       mainInterfaceStarted = true;
