@@ -211,18 +211,22 @@ export function setChatToggleKeyPreference(key: unknown, { getStore, pushToTalk 
 
 export const STORE_CHANNELS = ['store:get', 'store:set', 'store:delete'] as const;
 
-type StoreChannelHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+/** nothing once saved; a failure record when refused or not saved */
+export type StoreWriteReply = { success: false; error: string } | undefined;
+
+export interface StoreHandlers {
+  IPC_STORE_GET(sender: IpcSender, key: unknown): unknown;
+  IPC_STORE_SET(sender: IpcSender, key: unknown, value: unknown): Promise<StoreWriteReply>;
+  IPC_STORE_DELETE(sender: IpcSender, key: unknown): Promise<StoreWriteReply>;
+}
 
 /**
  * The three store channels as handlers, keyed by the catalogue's constant names. Pages read and
  * write any key; a bad key is answered with nothing, a write is answered once saved: nothing
  * then, or a failure record when it was refused (above the size caps) or could not be saved.
  */
-export function createStoreHandlers(
-  getStore: () => SettingsStore | null,
-  logger: Logger,
-): Record<'IPC_STORE_GET' | 'IPC_STORE_SET' | 'IPC_STORE_DELETE', StoreChannelHandler> {
-  const written = async (channel: string, key: unknown, value: unknown) => {
+export function createStoreHandlers(getStore: () => SettingsStore | null, logger: Logger): StoreHandlers {
+  const written = async (channel: string, key: unknown, value: unknown): Promise<StoreWriteReply> => {
     const store = getStore();
     if (!store || !isUsableKey(key)) return undefined;
     try {
