@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   createMemorySettingsStore,
   openSettingsStore,
   SETTINGS_VALUE_MAX_CHARS,
+  writeUnsavedSettingsNow,
 } from './settings-store.js';
 import { createAppState } from './state.js';
 
@@ -240,5 +242,17 @@ describe('checkFolderWritable', () => {
 
   it('says why for a folder that is not there', () => {
     expect(checkFolderWritable(path.join(dir, 'missing'))).toMatch(/^cannot write in .*missing: ENOENT$/);
+  });
+});
+
+describe('at exit', () => {
+  it('writes what has not reached the disk yet, synchronously, and nothing when all is saved', async () => {
+    const store = await openSettingsStore({ dir, logger: createMemoryLogger(), clock });
+    await store.write('settings.language', 'zh-CN');
+    store.set('settings.language', 'en-US'); // its save has not run yet
+    writeUnsavedSettingsNow();
+    expect(JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({ settings: { language: 'en-US' } });
+    expect(await store.flush()).toEqual({ saved: true });
+    expect(await readdir(dir)).toEqual(['config.json']);
   });
 });

@@ -2,7 +2,7 @@
 // The document lives in memory; writes reach the disk asynchronously (a temporary file, flushed,
 // then renamed over the old one), coalesced while one is under way. A write that cannot be saved
 // is rolled back, so what the host holds is always what the disk holds or is about to hold.
-import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../shared/clock.js';
@@ -105,8 +105,10 @@ export interface SettingsDocumentOptions {
 }
 
 export interface SavedSettingsStore extends SettingsStore {
-  /** waits until every write made so far has been saved or rolled back */
+  /** waits until every write made so far has been saved or rolled back; the latest save's result */
   flush(): Promise<SettingsWriteResult>;
+  /** the document's text when writes are still on their way to the disk, else null */
+  unsavedText(): string | null;
 }
 
 function walk(doc: Record<string, unknown>, key: string, create: boolean) {
@@ -263,6 +265,9 @@ export function createSettingsDocument(options: SettingsDocumentOptions): SavedS
     },
     flush() {
       return next?.promise ?? saving?.promise ?? Promise.resolve({ saved: true });
+    },
+    unsavedText() {
+      return next || saving ? JSON.stringify(doc) : null;
     },
   };
 }
@@ -423,13 +428,50 @@ export async function openSettingsStore(options: OpenSettingsStoreOptions): Prom
   } catch (error) {
     fail('write', error);
   }
-  return createSettingsDocument({
+  const store = createSettingsDocument({
     initial: loaded.doc,
     savedText: text,
     persist: (next) => writeFileAtomically(file, next),
     logger: options.logger,
     path: file,
   });
+  saveAtExit(file, store);
+  return store;
+}
+
+// Saves run asynchronously: a process that exits right after a write (the quit cleanup, a start
+// refusal) would lose it. At exit, what has not reached the disk is written synchronously.
+const unsavedAtExit = new Map<string, SavedSettingsStore>();
+
+function saveAtExit(file: string, store: SavedSettingsStore): void {
+  if (unsavedAtExit.size === 0) process.once('exit', writeUnsavedSettingsNow);
+  unsavedAtExit.set(file, store);
+}
+
+/** Writes every open document's unsaved writes synchronously (what runs at exit). */
+export function writeUnsavedSettingsNow(): void {
+  for (const [file, store] of unsavedAtExit) {
+    const text = store.unsavedText();
+    if (text === null) continue;
+    const temp = `${file}.tmp-${process.pid}-exit`;
+    try {
+      const fd = openSync(temp, 'w', 0o600);
+      try {
+        writeSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, file);
+    } catch {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // never created
+      }
+    }
+  }
+  unsavedAtExit.clear();
 }
 
 /**
