@@ -97,3 +97,14 @@ describe('syncFromMain', () => {
     expect(console.warn).toHaveBeenCalled();
   });
 });
+
+describe('setters', () => {
+  it('setSpeechMode takes only the two known modes', () => {
+    const app = useAppStore();
+    app.setSpeechMode('always_on');
+    app.setSpeechMode('shout');
+    expect(app.speechMode).toBe('always_on');
+    app.setSpeechMode('push_to_talk');
+    expect(app.speechMode).toBe('push_to_talk');
+  });
+});

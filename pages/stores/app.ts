@@ -107,8 +107,9 @@ export const useAppStore = defineStore('app', () => {
   const setVoice = (enabled: boolean) => {
     voiceEnabled.value = enabled;
   };
-  const setSpeechMode = (next: SpeechMode) => {
-    speechMode.value = next;
+  /** Only the two known modes are taken; anything else keeps the current one. */
+  const setSpeechMode = (next: SpeechMode | string) => {
+    if (next === 'push_to_talk' || next === 'always_on') speechMode.value = next;
   };
   const setChat = (open: boolean) => {
     chatOpen.value = open;
