@@ -77,6 +77,19 @@ describe('start-up of the orb window', () => {
     expect(useUserStore().userData).toEqual({ nickname: 'Bo' });
   });
 
+  it('a store that cannot be read keeps the login with the status token', async () => {
+    const { transport } = installMemoryBridge();
+    scriptHost(transport);
+    transport.handle('store:get', () => {
+      throw new Error('store closed');
+    });
+    await mountPage(App, { router: await createShellOnlyRouter('/') });
+    await flushPromises();
+    expect(useUserStore().token).toBe('status-token');
+    expect(callsOf(transport, 'auth:logout')).toHaveLength(0);
+    expect(callsOf(transport, 'app:getState')).toHaveLength(1);
+  });
+
   it.each([
     ['a status that reports no login', { success: true, isAuthenticated: false }, undefined],
     ['a failed status', { success: false, error: 'x' }, undefined],

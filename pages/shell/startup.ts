@@ -156,7 +156,14 @@ export function createShell(router: Router) {
   async function readStoredUserRecord(): Promise<UserRecord | null> {
     const store = storeBridge();
     if (!store) return null;
-    let stored: unknown = await store.get(USER_RECORD_KEY);
+    let stored: unknown;
+    try {
+      stored = await store.get(USER_RECORD_KEY);
+    } catch (error) {
+      // an unreadable store is not a logout: the status token still serves
+      console.warn('[App] 读取用户数据失败:', error);
+      return null;
+    }
     if (typeof stored === 'string') {
       if (stored.length > MAX_STORED_RECORD) throw new Error('stored user record too large');
       stored = JSON.parse(stored); // not JSON: the check fails like a status failure
