@@ -240,8 +240,14 @@ describe('checkFolderWritable', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('says why for a folder that is not there', () => {
-    expect(checkFolderWritable(path.join(dir, 'missing'))).toMatch(/^cannot write in .*missing: ENOENT$/);
+  it('makes a folder that is not there yet (a first start)', async () => {
+    expect(checkFolderWritable(path.join(dir, 'Zelkora', 'logs'))).toBeNull();
+    expect(await readdir(path.join(dir, 'Zelkora', 'logs'))).toEqual([]);
+  });
+
+  it('says why for a folder that cannot be made', async () => {
+    await writeFile(path.join(dir, 'a-file'), 'x');
+    expect(checkFolderWritable(path.join(dir, 'a-file', 'Zelkora'))).toMatch(/^cannot write in .*a-file\/Zelkora: ENOTDIR$/);
   });
 });
 

@@ -2,7 +2,7 @@
 // The document lives in memory; writes reach the disk asynchronously (a temporary file, flushed,
 // then renamed over the old one), coalesced while one is under way. A write that cannot be saved
 // is rolled back, so what the host holds is always what the disk holds or is about to hold.
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../shared/clock.js';
@@ -475,13 +475,15 @@ export function writeUnsavedSettingsNow(): void {
 }
 
 /**
- * Whether a file can be written in `dir` right now: null when it can, else why. Synchronous and
- * small, for the checks at load before anything else touches the folder.
+ * Whether a file can be written in `dir` right now (the folder is made when missing): null when
+ * it can, else why. Synchronous and small, for the checks at load before the lock and the log
+ * touch the folder.
  */
 export function checkFolderWritable(dir: string, bytes = 4096): string | null {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   let fd: number | null = null;
   try {
+    mkdirSync(dir, { recursive: true });
     fd = openSync(probe, 'w', 0o600);
     writeSync(fd, Buffer.alloc(bytes, 0x20));
     fsyncSync(fd);
