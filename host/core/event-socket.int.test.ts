@@ -1,4 +1,5 @@
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
@@ -119,5 +120,97 @@ describe('event socket client against the core-service stand-in', () => {
     const errorsBefore = logger.messages().filter((m) => m === '[WebSocket] 错误:').length;
     await expect(socket.send({ type: 'login', data: {} })).rejects.toThrow('WebSocket 未连接');
     expect(logger.messages().filter((m) => m === '[WebSocket] 错误:').length).toBe(errorsBefore + 1);
+  });
+
+  describe('new reconnect cycles after the attempts are used up', () => {
+    let refusing: Server | undefined;
+    let service: WebSocketServer | undefined;
+
+    afterEach(async () => {
+      vi.useRealTimers();
+      client?.dispose();
+      for (const ws of service?.clients ?? []) ws.terminate();
+      await new Promise<void>((resolve) => (refusing ? refusing.close(() => resolve()) : resolve()));
+      await new Promise<void>((resolve) => (service ? service.close(() => resolve()) : resolve()));
+      refusing = undefined;
+      service = undefined;
+    });
+
+    /** a port that resets every connection until `listen` puts a WebSocket service on it */
+    async function outage(): Promise<{ port: number; listen(): Promise<void> }> {
+      refusing = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => refusing!.listen(0, '127.0.0.1', resolve));
+      const port = (refusing.address() as { port: number }).port;
+      return {
+        port,
+        listen: async () => {
+          await new Promise<void>((resolve) => refusing!.close(() => resolve()));
+          refusing = undefined;
+          service = new WebSocketServer({ host: '127.0.0.1', port });
+          service.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+          await new Promise<void>((resolve) => service!.once('listening', () => resolve()));
+        },
+      };
+    }
+
+    async function useUpTheCycle(socket: EventSocketClient): Promise<void> {
+      expect(await socket.ensureConnected()).toBe(false);
+      for (let n = 2; n <= 5; n += 1) {
+        await vi.advanceTimersByTimeAsync(5000);
+        await until(() => logger.messages().filter((m) => m.startsWith('[WebSocket] 尝试重连')).length === n);
+      }
+      await vi.advanceTimersByTimeAsync(5000);
+      // the fifth reconnect has failed (the maximum is already logged when it is scheduled)
+      await until(() => logger.messages().filter((m) => m === '[WebSocket] 重连失败:').length === 5);
+    }
+
+    it('an outage longer than the cycle leaves the client down until something starts a new cycle', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const down = await outage();
+      const socket = make(`ws://127.0.0.1:${down.port}`);
+      await useUpTheCycle(socket);
+      await down.listen();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(socket.isConnected()).toBe(false);
+      // the supervisor sees the service alive: one immediate attempt, no waiting for a timer
+      socket.reconnectNow();
+      await until(() => socket.isConnected());
+      expect(socket.getReconnectAttempts()).toBe(0);
+      const reply = await socket.send({ type: 'echo', data: {} });
+      expect(reply).toMatchObject({ type: 'echo' });
+    });
+
+    it('a request that finds the socket down after the cycle starts a new one, which connects once the service is back', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const down = await outage();
+      const socket = make(`ws://127.0.0.1:${down.port}`);
+      await useUpTheCycle(socket);
+      const attempts = () => logger.messages().filter((m) => m.startsWith('[WebSocket] 尝试重连')).length;
+      await expect(socket.send({ type: 'login', data: {} })).rejects.toThrow('WebSocket 未连接');
+      expect(attempts()).toBe(6);
+      expect(logger.messages()).toContain('[WebSocket] 尝试重连 (1/5)...');
+      await down.listen();
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => socket.isConnected());
+      expect(logger.messages().filter((m) => m === '[WebSocket] 连接成功')).toHaveLength(1);
+    });
+
+    it('starts no second cycle or socket while one is running or the socket is open', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const down = await outage();
+      const socket = make(`ws://127.0.0.1:${down.port}`);
+      expect(await socket.ensureConnected()).toBe(false);
+      socket.startReconnectCycle();
+      socket.startReconnectCycle();
+      expect(logger.messages().filter((m) => m.startsWith('[WebSocket] 尝试重连'))).toEqual(['[WebSocket] 尝试重连 (1/5)...']);
+      await down.listen();
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => socket.isConnected());
+      socket.reconnectNow();
+      socket.startReconnectCycle();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(socket.isConnected()).toBe(true);
+      expect(service!.clients.size).toBe(1);
+    });
   });
 });

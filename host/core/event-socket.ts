@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { redactSecretFields } from '../runtime/index.js';
 import type { Logger } from '../shared/logger.js';
 import { DEFAULT_EVENT_SOCKET_URL } from './types.js';
 
@@ -28,23 +29,28 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-const SECRET_KEY = /token|password|passwd|secret|authorization|credential_secret/i;
+/** A copy for the message dump with every secret withheld, by the diagnostic log's one rule. */
+export function redactForDump(value: unknown): unknown {
+  return redactSecretFields(value);
+}
 
-/** A copy for the message dump with every secret-looking field withheld (account replies carry tokens). */
-export function redactForDump(value: unknown, depth = 0): unknown {
-  if (depth > 20) return '[nested]';
-  if (Array.isArray(value)) return value.map((item) => redactForDump(item, depth + 1));
-  if (typeof value === 'object' && value !== null) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      copy[key] = SECRET_KEY.test(key) && item !== null && item !== undefined && item !== '' ? '[redacted]' : redactForDump(item, depth + 1);
-    }
-    return copy;
-  }
-  return value;
+/** Frames longer than this are summarised in the dump, never written whole. */
+export const DUMP_LIMIT_CHARS = 4096;
+
+/** The dump's text: the redacted record, or for a large frame only what identifies it. */
+export function dumpText(record: unknown, frameChars: number): string {
+  if (frameChars <= DUMP_LIMIT_CHARS) return JSON.stringify(redactForDump(record), null, 2);
+  const fields = typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as EventRecord) : {};
+  const short = (value: unknown) => (typeof value === 'string' ? value.slice(0, 128) : typeof value === 'number' ? value : undefined);
+  return JSON.stringify(
+    { type: short(fields.type), requestId: short(fields.requestId), chars: frameChars, omitted: `larger than ${DUMP_LIMIT_CHARS} characters` },
+    null,
+    2,
+  );
 }
 
 const closedError = () => new Error('WebSocket 连接已关闭');
+const DUMP_RULE = '='.repeat(40);
 
 export type EventSocketClient = ReturnType<typeof createEventSocketClient>;
 
@@ -94,17 +100,17 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
 
   function handleMessage(data: WebSocket.RawData): void {
     let record: EventRecord;
+    const text = data.toString();
     try {
-      record = JSON.parse(data.toString());
+      record = JSON.parse(text);
     } catch (error) {
       logger.error('[WebSocket] 解析消息失败:', error);
       return;
     }
-    const line = '='.repeat(40);
-    logger.info(line);
+    logger.info(DUMP_RULE);
     logger.info(`[WebSocket] [${new Date(clock()).toISOString()}] 收到消息`);
-    logger.info('[WebSocket] 消息内容:', JSON.stringify(redactForDump(record), null, 2));
-    logger.info(line);
+    logger.info('[WebSocket] 消息内容:', dumpText(record, text.length));
+    logger.info(DUMP_RULE);
     if (record && typeof record === 'object') {
       const id = record.requestId;
       if (typeof id === 'string' && pendingRequests.has(id)) {
@@ -135,12 +141,13 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
     if (disposed) return Promise.reject(closedError());
     if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return Promise.resolve();
     if (attempt) return attempt;
-    const current = (attempt = new Promise<void>((resolve, reject) => {
-      let settled = false;
+    let settled = false;
+    let current: Promise<void> | null = null;
+    const started = new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
         if (settled) return;
         settled = true;
-        if (attempt === current) attempt = null;
+        if (current !== null && attempt === current) attempt = null;
         if (error) reject(error);
         else resolve();
       };
@@ -179,19 +186,47 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
         attemptReconnect();
         settle(closedError());
       });
-    }));
-    return current;
+    });
+    current = started;
+    // an attempt that failed at once (an address the socket cannot take) is not left in progress
+    if (!settled) attempt = started;
+    return started;
   }
 
   function isConnected(): boolean {
     return ws !== null && ws.readyState === WebSocket.OPEN;
   }
 
+  /**
+   * A new cycle of `maxReconnectAttempts` reconnects, for when the service is known to be back or a
+   * request needs the socket. Nothing while a socket is open or opening, or a cycle is still running.
+   */
+  function startReconnectCycle(): void {
+    if (disposed || reconnectTimer || attempt) return;
+    if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return;
+    reconnectAttempts = 0;
+    attemptReconnect();
+  }
+
+  /** The service was seen alive (a start, a passing health check): connect now unless connected. */
+  function reconnectNow(): void {
+    if (disposed || attempt) return;
+    if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return;
+    if (reconnectTimer) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
+    reconnectAttempts = 0;
+    connect().catch((error) => logger.error('[WebSocket] 重连失败:', error));
+  }
+
   async function ensureConnected(): Promise<boolean> {
     try {
       await connect();
     } catch {
-      attemptReconnect();
+      // the request that needed the socket gets a fresh cycle once the last one is used up
+      if (reconnectAttempts >= config.maxReconnectAttempts) startReconnectCycle();
+      else attemptReconnect();
       return false;
     }
     return isConnected();
@@ -264,6 +299,8 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
     disconnect,
     dispose,
     isConnected,
+    startReconnectCycle,
+    reconnectNow,
     onMessage: (listener: Listener<EventRecord>) => subscribe(messageSubscribers, listener),
     onError: (listener: Listener<Error>) => subscribe(errorSubscribers, listener),
     onClose: (listener: Listener<void>) => subscribe(closeSubscribers, listener),
@@ -288,6 +325,10 @@ export function createEventSocketRegistry(options: () => EventSocketClientOption
     getWebSocketService(): EventSocketClient {
       current ??= createEventSocketClient(options());
       return current;
+    },
+    /** the service was seen alive: the current client (if any) connects again when it is down */
+    reconnectNow(): void {
+      current?.reconnectNow();
     },
     dispose(): void {
       current?.dispose();

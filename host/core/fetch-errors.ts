@@ -31,11 +31,7 @@ export function classifyFetchTransportError(error: unknown): ProbeReason {
   return 'transport_unknown';
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
+export { errorMessage } from '../shared/errors.js';
 
 export function isTimeoutError(error: unknown): boolean {
   return classifyFetchTransportError(error) === 'timeout';

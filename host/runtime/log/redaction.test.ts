@@ -3,6 +3,8 @@ import type { SourceSession } from '../env.js';
 import {
   ALLOWED_BARE_DIAGNOSTIC_STRINGS,
   isRedactedFieldKey,
+  isSecretFieldKey,
+  redactSecretFields,
   redactIsolatedString,
   sanitizeIsolatedDiagnosticValue,
   sanitizeIsolatedLogText,
@@ -193,5 +195,75 @@ describe('token and identity summaries', () => {
     [null, isolated, { hasIdentity: false, hasToken: false }],
   ])('summarizeIdentity(%j)', (identity, context, expected) => {
     expect(summarizeIdentity(identity as never, context)).toEqual(expected);
+  });
+});
+
+describe('the one secret rule of dumps and the isolated log', () => {
+  it.each([
+    ['verificationCode', true],
+    ['sms_code', true],
+    ['credential', true],
+    ['apiKey', true],
+    ['api-key', true],
+    ['Cookie', true],
+    ['mobile', true],
+    ['phone', true],
+    ['refresh_token', true],
+    ['client_secret', true],
+    ['microphone', false],
+    ['status', false],
+    ['userId', false],
+    ['type', false],
+  ])('%s is a secret: %s', (key, secret) => {
+    expect(isSecretFieldKey(key)).toBe(secret);
+    // every secret is withheld by the isolated log as well
+    if (secret) expect(isRedactedFieldKey(key)).toBe('account_or_secret');
+  });
+
+  it('withholds secrets and sign-in codes at any depth, keeps status codes, empty values and the rest', () => {
+    const message = {
+      type: 'verify_code_result',
+      requestId: '1-0.5',
+      code: 0,
+      userId: 42,
+      data: {
+        verificationCode: '123456',
+        code: '081abcDEF',
+        error: { code: 'ECONNRESET' },
+        sms_code: '9999',
+        apiKey: 'k',
+        cookie: 'sid=1',
+        mobile: '13800000000',
+        credential: '13800000000',
+        items: [{ token: 't', name: 'n', micHealth: { microphone: 'ok' } }],
+        password: '',
+      },
+    };
+    expect(redactSecretFields(message)).toEqual({
+      type: 'verify_code_result',
+      requestId: '1-0.5',
+      code: 0,
+      userId: 42,
+      data: {
+        verificationCode: '[redacted]',
+        code: '[redacted]',
+        error: { code: 'ECONNRESET' },
+        sms_code: '[redacted]',
+        apiKey: '[redacted]',
+        cookie: '[redacted]',
+        mobile: '[redacted]',
+        credential: '[redacted]',
+        items: [{ token: '[redacted]', name: 'n', micHealth: { microphone: 'ok' } }],
+        password: '',
+      },
+    });
+    expect(message.data.verificationCode).toBe('123456');
+  });
+
+  it('stops at a bounded depth', () => {
+    let deep: Record<string, unknown> = { token: 'x' };
+    for (let i = 0; i < 30; i += 1) deep = { next: deep };
+    expect(JSON.stringify(redactSecretFields(deep))).not.toContain('"x"');
+    expect(JSON.stringify(redactSecretFields(deep))).toContain('[nested]');
   });
 });

@@ -94,6 +94,24 @@ export function normalizeFieldKey(key: string): string {
 
 const ACCOUNT_KEY_PARTS = ['userid', 'user_id', 'memberid', 'member_id', 'account', 'token', 'password', 'authorization'];
 
+// Parts of a field name whose value is a secret or a sign-in credential: withheld from every dump
+// of outside messages in any mode, and part of the account-or-secret class in isolated mode.
+const SECRET_KEY_PARTS = [
+  'token', 'password', 'passwd', 'secret', 'authorization', 'credential', 'cookie', 'apikey', 'api_key',
+  'verificationcode', 'verification_code', 'verifycode', 'verify_code', 'smscode', 'sms_code', 'captcha',
+  'mobile', 'phonenumber', 'phone_number',
+];
+// whole names only ("microphone" is no phone number)
+const SECRET_KEYS = new Set(['phone', 'tel', 'telephone']);
+
+/** The field holds a secret or a credential (a token, a password, a sign-in code, a phone number). */
+export function isSecretFieldKey(key: string): boolean {
+  const normalized = normalizeFieldKey(key);
+  return SECRET_KEYS.has(normalized) || SECRET_KEY_PARTS.some((part) => normalized.includes(part));
+}
+
+const isCodeKey = (normalized: string) => normalized === 'code' || normalized.endsWith('_code');
+
 /** The class of a record field whose value is withheld, or null. */
 export function isRedactedFieldKey(key: string): RedactedFieldClass | null {
   const normalized = normalizeFieldKey(key);
@@ -101,6 +119,7 @@ export function isRedactedFieldKey(key: string): RedactedFieldClass | null {
   if (
     REDACTED_ACCOUNT_OR_SECRET_KEYS.has(normalized) ||
     ACCOUNT_KEY_PARTS.some((part) => normalized.includes(part)) ||
+    isSecretFieldKey(key) ||
     normalized.endsWith('_uid') ||
     normalized === 'uid'
   ) {
@@ -259,6 +278,31 @@ function sanitize(value: unknown, context: RedactionContext, seen: WeakSet<objec
 export function sanitizeIsolatedDiagnosticValue(value: unknown, context: RedactionContext): unknown {
   if (!context.isIsolatedMode()) return value;
   return sanitize(value, context, new WeakSet());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dumps of outside messages (any mode)
+
+const SECRET_DEPTH_LIMIT = 20;
+
+/**
+ * A copy with every secret withheld, by the same key rule as the isolated log: secret fields
+ * become "[redacted]" (empty ones stay empty), and a `code` field keeps only a number or a known
+ * error code (a sign-in code is a secret). Everything else is copied as it is.
+ */
+export function redactSecretFields(value: unknown, depth = 0): unknown {
+  if (depth > SECRET_DEPTH_LIMIT) return '[nested]';
+  if (Array.isArray(value)) return value.map((item) => redactSecretFields(item, depth + 1));
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item === null || item === undefined || item === '') copy[key] = item;
+    else if (isSecretFieldKey(key)) copy[key] = REDACTED;
+    else if (isCodeKey(normalizeFieldKey(key)) && typeof item !== 'object') {
+      copy[key] = typeof item === 'number' || (typeof item === 'string' && SAFE_ERROR_CODES.has(item)) ? item : REDACTED;
+    } else copy[key] = redactSecretFields(item, depth + 1);
+  }
+  return copy;
 }
 
 // ---------------------------------------------------------------------------------------------
