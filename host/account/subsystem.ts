@@ -190,6 +190,10 @@ export function createAccount(deps: AccountDeps) {
     resetUserIdentitySyncState: identitySync.resetUserIdentitySyncState,
     getIdentitySyncState: identitySync.getState,
     logout,
+    // the names the shell's start-up asks for
+    startBackgroundLoginValidation: (source: string) => remoteCheck.validateLoginStatusInBackground(source),
+    reset: () => identitySync.resetUserIdentitySyncState(),
+    sync: (source: string, force: boolean) => identitySync.triggerUserIdentitySyncInBackground(source, force),
     /** the WeChat web window's address rule and its callback reader */
     isSignInAddress: signIn.isSignInAddress,
     callbackCodeOf: signIn.callbackCodeOf,
