@@ -105,6 +105,11 @@ describe('language across windows', () => {
     expect(before).toMatchObject({ chatLang: 'zh-CN', orbLang: 'zh-CN' });
     expect(chatPlaceholders(zhCN)).toContain(before.placeholder);
 
+    // the orb's menu, opened by a right click, shows its titles in the current language
+    const menuTitles = (tree: typeof zhCN | typeof enUS) => [tree.radial.settings, tree.radial.minimize];
+    await orb.locator('.orb').click({ button: 'right' });
+    for (const title of menuTitles(zhCN)) await orb.getByRole('menuitem', { name: title, exact: true }).waitFor({ timeout: 10000 });
+
     // a mark that a reload would wipe
     for (const page of [orb, chat]) await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 7));
 
@@ -118,6 +123,7 @@ describe('language across windows', () => {
     expect(after).toMatchObject({ chatLang: 'en-US', orbLang: 'en-US' });
     expect(chatPlaceholders(enUS)).toContain(after.placeholder);
     expect(orbLabels(enUS)).toContain(after.orbLabel);
+    for (const title of menuTitles(enUS)) await orb.getByRole('menuitem', { name: title, exact: true }).waitFor({ timeout: 10000 });
     for (const page of [orb, chat]) expect(await page.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(7);
     expect(await settings.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe('true');
 
