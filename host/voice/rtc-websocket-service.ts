@@ -125,8 +125,9 @@ function redactForLog(value: unknown, depth = 0): unknown {
   return value;
 }
 
-function payloadForLog(message: Message): string {
-  const dump = JSON.stringify(redactForLog(message), null, 2);
+function payloadForLog(message: Message, raw: string | null): string {
+  // most frames name no secret at all: skip the copy then
+  const dump = JSON.stringify(raw !== null && !SECRET_KEY.test(raw) ? message : redactForLog(message), null, 2);
   return dump.length > MAX_LOGGED_PAYLOAD_CHARS
     ? `${dump.slice(0, MAX_LOGGED_PAYLOAD_CHARS)}… (${dump.length - MAX_LOGGED_PAYLOAD_CHARS} more characters)`
     : dump;
@@ -352,8 +353,10 @@ export class RtcWebSocketService {
       return;
     }
     let parsed: unknown;
+    let raw: string;
     try {
-      parsed = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+      raw = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      parsed = JSON.parse(raw);
     } catch (error) {
       this.logger.error('[RtcWS] failed to parse message:', messageOf(error));
       return;
@@ -363,19 +366,20 @@ export class RtcWebSocketService {
       return;
     }
     try {
-      this.handleMessage(parsed);
+      this.handleMessage(parsed, raw);
     } catch (error) {
       // one bad message must not end the connection
       this.logger.error('[RtcWS] failed to handle message:', messageOf(error));
     }
   }
 
-  handleMessage(message: Message): void {
+  /** `raw`: the frame's text, when the message came from the socket */
+  handleMessage(message: Message, raw: string | null = null): void {
     const type = typeof message.type === 'string' ? message.type : '';
     this.logger.info(SEPARATOR);
     this.logger.info(`[RtcWS] [${new Date(this.clock()).toISOString()}] incoming core-service message`);
     this.logger.info(`[RtcWS] message type: ${type || '(none)'}`);
-    this.logger.info('[RtcWS] payload:', payloadForLog(message));
+    this.logger.info('[RtcWS] payload:', payloadForLog(message, raw));
     this.logger.info(SEPARATOR);
 
     switch (type) {
