@@ -22,6 +22,7 @@ import {
   normalizeLanguagePreference,
   registerStoreChannels,
   SettingsSaveError,
+  setAutoLaunchPreference,
   setChatToggleKeyPreference,
   setPushToTalkKeyPreference,
   setSpeechModePreference,
@@ -319,5 +320,40 @@ describe('store channels on a full disk and above the caps', () => {
     const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
     expect(await platform.ipc.invoke(sender, 'store:delete', 'storeuserData')).toEqual({ success: false, error: 'write_failed' });
     expect(store.get('storeuserData')).toBe('{"id":1}');
+  });
+});
+
+describe('setAutoLaunchPreference', () => {
+  function registration(initial: boolean, refuses = false) {
+    let enabled = initial;
+    const calls: boolean[] = [];
+    return {
+      calls,
+      isEnabled: () => enabled,
+      setEnabled: (value: boolean) => {
+        calls.push(value);
+        if (!refuses) enabled = value;
+      },
+    };
+  }
+  const fullDisk = () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+
+  it.each([
+    ['turned on', false, true, false, true],
+    ['the system keeps it off', false, true, true, false],
+  ])('%s: the actual state is saved with the initialised mark', async (_name, initial, wanted, refuses, actual) => {
+    const autoLaunch = registration(initial, refuses);
+    const store = createMemorySettingsStore();
+    expect(await setAutoLaunchPreference(wanted, { autoLaunch, getStore: () => store })).toBe(actual);
+    expect(store.get('settings')).toEqual({ autoLaunchEnabled: actual, autoLaunchInitialized: true });
+  });
+
+  it('a save the disk refuses puts the registration back and fails, keys unchanged', async () => {
+    const autoLaunch = registration(false);
+    const store = createMemorySettingsStore({ settings: { autoLaunchEnabled: false } }, { persist: fullDisk });
+    await expect(setAutoLaunchPreference(true, { autoLaunch, getStore: () => store })).rejects.toThrow(SettingsSaveError);
+    expect(autoLaunch.calls).toEqual([true, false]);
+    expect(autoLaunch.isEnabled()).toBe(false);
+    expect(store.get('settings')).toEqual({ autoLaunchEnabled: false });
   });
 });

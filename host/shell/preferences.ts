@@ -207,6 +207,40 @@ export function setChatToggleKeyPreference(key: unknown, { getStore, pushToTalk 
   );
 }
 
+export interface AutoLaunchControl {
+  isEnabled(): Promise<boolean> | boolean;
+  setEnabled(enabled: boolean): Promise<unknown> | unknown;
+}
+
+/**
+ * "autoLaunch:set": the operating system is asked first (its answer is the state to keep), then
+ * both keys are saved; when they cannot be, the registration goes back to what it was, so the
+ * next start does not undo a choice the user was told had failed. The actual state on success;
+ * throws `SettingsSaveError` when the save failed.
+ */
+export async function setAutoLaunchPreference(
+  enabled: boolean,
+  { autoLaunch, getStore }: { autoLaunch: AutoLaunchControl; getStore(): SettingsStore | null },
+): Promise<boolean> {
+  const previous = (await autoLaunch.isEnabled()) === true;
+  await autoLaunch.setEnabled(enabled);
+  const actual = (await autoLaunch.isEnabled()) === true;
+  const store = getStore();
+  try {
+    if (!store) throw new SettingsSaveError('store_not_open');
+    const [state, initialized] = await Promise.all([
+      store.write(SETTINGS_KEYS.autoLaunchEnabled, actual),
+      store.write(SETTINGS_KEYS.autoLaunchInitialized, true),
+    ]);
+    if (!state.saved) throw new SettingsSaveError(state.error);
+    if (!initialized.saved) throw new SettingsSaveError(initialized.error);
+  } catch (error) {
+    if (actual !== previous) await Promise.resolve(autoLaunch.setEnabled(previous)).catch(() => {});
+    throw error;
+  }
+  return actual;
+}
+
 // ---- the store channels ----------------------------------------------------------------------
 
 export const STORE_CHANNELS = ['store:get', 'store:set', 'store:delete'] as const;
