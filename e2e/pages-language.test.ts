@@ -115,9 +115,13 @@ describe('language across windows', () => {
 
     await orb.evaluate(() => (window as unknown as { zelkora: { openSettings(): Promise<unknown> } }).zelkora.openSettings());
     const settings = await windowOf('/settings');
+    const fits = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    expect(await fits(settings)).toBe(true);
     const english = settings.getByRole('button', { name: 'English' });
     await english.click();
     await settings.waitForFunction(() => document.documentElement.lang === 'en-US');
+    expect(await fits(settings)).toBe(true);
+    expect(await fits(chat)).toBe(true);
 
     const after = await texts(orb, chat, [enUS]);
     expect(after).toMatchObject({ chatLang: 'en-US', orbLang: 'en-US' });
