@@ -7,6 +7,7 @@ import {
   STORE_BRIDGE_CHANNELS,
   type BridgeMethodSpec,
   type MessageBridgeApi,
+  type Outcome,
   type StoreBridgeApi,
   type ZelkoraApi,
 } from '../host/shell/channels.js';
@@ -117,8 +118,8 @@ export function createPageBridge(transport: BridgeTransport): PageBridge {
 
   const storeBridge: StoreBridgeApi = {
     get: (key) => transport.invoke(STORE_BRIDGE_CHANNELS.get, [key]),
-    set: (key, value) => transport.invoke(STORE_BRIDGE_CHANNELS.set, [key, value]) as Promise<void>,
-    delete: (key) => transport.invoke(STORE_BRIDGE_CHANNELS.delete, [key]) as Promise<void>,
+    set: (key, value) => transport.invoke(STORE_BRIDGE_CHANNELS.set, [key, value]) as Promise<Outcome | undefined>,
+    delete: (key) => transport.invoke(STORE_BRIDGE_CHANNELS.delete, [key]) as Promise<Outcome | undefined>,
   };
 
   return {

@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
-import { registerIpcHandlers } from '../host/shell/ipc/index.js';
-import { registerStoreChannels } from '../host/shell/preferences.js';
+import { byWireName, ownedHandlers, type HandlersByKeyOf } from '../host/shared/channel-handlers.js';
+import { createShellHandlers, registerChannels } from '../host/shell/ipc/index.js';
+import { createStoreHandlers } from '../host/shell/preferences.js';
+import { createPendingAutoLaunch, createPendingUpdates } from '../host/subsystems-pending.js';
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
 import { createAppState } from '../host/shell/state.js';
 import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
@@ -103,7 +105,7 @@ describe('shell and bridge in Chromium', () => {
       env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => root, resourcesPath: () => root },
       getOrbWindow: () => orb,
     });
-    registerIpcHandlers(ipc, {
+    const shell = createShellHandlers({
       getOrbWindow: () => orb,
       getStore: () => store,
       appState,
@@ -112,12 +114,16 @@ describe('shell and bridge in Chromium', () => {
       logger,
       runtimeEnv: { getResolvedRuntimeEnv: () => 'development', getResolvedApiBaseUrl: () => 'http://127.0.0.1:48080/' },
       quitApp: () => {},
-    }, { skip: ['zmq:request'] });
+      autoLaunch: createPendingAutoLaunch(),
+      getUpdaterPolicy: () => createPendingUpdates().policy(),
+      handleAuthSuccess: async () => {},
+    });
+    const storeHandlers = createStoreHandlers(() => store, logger) as unknown as HandlersByKeyOf<'store'>;
+    registerChannels(ipc, [ownedHandlers('shell', shell), byWireName('store', storeHandlers)], logger);
     // stands for a module whose handler fails without a result record
     ipc.handle('zmq:request', () => {
       throw new Error('core service down');
     });
-    registerStoreChannels(ipc, () => store, logger);
   });
 
   afterAll(async () => {

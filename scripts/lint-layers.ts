@@ -71,7 +71,8 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
         bad(specifier, 'the bridge imports only the channel table and its own files');
       } else if (layer === 'host' && targetLayer === 'platform' && target !== 'platform/types.ts') {
         // integration tests of the host may drive real child processes and commands
-        const memoryInTest = isTest && (target.startsWith('platform/memory/') || target.startsWith('platform/node/'));
+        const memoryInTest =
+          isTest && (target.startsWith('platform/memory/') || target.startsWith('platform/node/') || target.startsWith('platform/shared/'));
         if (!memoryInTest) bad(specifier, 'the host imports only platform/types.ts of the platform');
       } else if (layer === 'host' && (targetLayer === 'pages' || targetLayer === 'bridge') && !(isTest && targetLayer === 'bridge')) {
         bad(specifier, 'the host does not import page or bridge code');

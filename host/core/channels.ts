@@ -1,4 +1,3 @@
-import type { IpcHost } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import {
   IPC_CHAT_GET_READINESS,
@@ -64,11 +63,4 @@ export function createCoreChannelHandlers(deps: CoreChannelDeps): Record<string,
     [IPC_CONFIG_SET_LANGUAGE]: (language) =>
       outcome('[IPC] CONFIG_SET_LANGUAGE failed:', 'set language failed', () => hostApi.applyConfigLanguage(language))(),
   };
-}
-
-/** Registers the core service's request channels on the host's channel facility. */
-export function registerCoreChannels(ipc: IpcHost, deps: CoreChannelDeps): void {
-  for (const [channel, handler] of Object.entries(createCoreChannelHandlers(deps))) {
-    ipc.handle(channel, (_sender, ...args) => handler(...args));
-  }
 }

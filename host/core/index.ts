@@ -42,5 +42,8 @@ export { readProactiveConfig, writeProactiveEnabled } from './proactive-config.j
 export { createChatServiceClient, createChatChannelHandlers, readinessMessage, extractAccountFingerprint, READINESS_MESSAGES } from './chat-service.js';
 export type { ChatServiceClient, ChatAnalytics, AnalyticsEvent, ChatReadinessResult, ChatServiceReadiness, TextChatResult } from './chat-service.js';
 
-export { registerCoreChannels, createCoreChannelHandlers } from './channels.js';
+export { createCoreChannelHandlers } from './channels.js';
 export type { CoreChannelDeps } from './channels.js';
+
+export { createCore } from './subsystem.js';
+export type { Core, CoreDeps } from './subsystem.js';

@@ -1,7 +1,7 @@
 // Loopback addresses of the core service's peers. Most are fixed; the host API moves to the
 // session's health document host, and a schema-2 session pins the chat service and the voice
 // process to the addresses its profile carries.
-import type { SourceSession, SourceSessionAccessor } from './env.js';
+import type { SourceSession, SourceSessionAccessor } from './source-session.js';
 
 export const EXACT_HEALTH_URL = 'http://127.0.0.1:3001/health';
 export const DEFAULT_HOST_BASE_URL = 'http://127.0.0.1:9002';

@@ -2,3 +2,4 @@
 export * from './env.js';
 export * from './endpoints.js';
 export * from './log/index.js';
+export { createRuntime, type Runtime, type RuntimeDeps } from './subsystem.js';

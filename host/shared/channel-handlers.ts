@@ -2,7 +2,7 @@
 // catalogue's entries, so a missing or misspelt handler fails the type-check. What a page sends
 // is outside input: handlers get each declared argument as `unknown` and check it themselves.
 import type { IpcSender } from '../../platform/types.js';
-import type { ArgsOf, ChannelName, ChannelsOwnedBy, EntryNamed, HandlerOwner, ReplyOf } from '../shell/channels.js';
+import { CHANNELS, type ArgsOf, type ChannelKey, type ChannelName, type ChannelsOwnedBy, type EntryNamed, type HandlerOwner, type ReplyOf } from '../shell/channels.js';
 
 type Unchecked<A extends readonly unknown[]> = { [I in keyof A]: unknown };
 
@@ -26,7 +26,28 @@ export interface OwnedHandlers<O extends HandlerOwner = HandlerOwner> {
   readonly handlers: HandlersOf<O>;
 }
 
+/** Any owner's map, as the registration takes a list of them. */
+export type AnyOwnedHandlers = { [O in HandlerOwner]: OwnedHandlers<O> }[HandlerOwner];
+
 /** Pairs a map with its owner; the owner's type picks the map's required keys. */
 export function ownedHandlers<O extends HandlerOwner>(owner: O, handlers: HandlersOf<O>): OwnedHandlers<O> {
   return { owner, handlers };
+}
+
+type EntryKeysOwnedBy<O extends HandlerOwner> = {
+  [K in ChannelKey]: (typeof CHANNELS)[K] extends { owner: O; kind: 'request' | 'oneway' | 'sync' } ? K : never;
+}[ChannelKey];
+
+/** The same map keyed by the catalogue's constant names (`IPC_RTC_CONNECT`). */
+export type HandlersByKeyOf<O extends HandlerOwner> = {
+  [K in EntryKeysOwnedBy<O>]: ChannelHandler<(typeof CHANNELS)[K]['name']>;
+};
+
+/** A map keyed by constant names, re-keyed by wire name for the registration. */
+export function byWireName<O extends HandlerOwner>(owner: O, handlers: HandlersByKeyOf<O>): OwnedHandlers<O> {
+  const table = CHANNELS as Record<string, { name: string }>;
+  const rekeyed = Object.fromEntries(
+    Object.entries(handlers).map(([key, handler]) => [table[key]?.name ?? key, handler]),
+  ) as unknown as HandlersOf<O>;
+  return { owner, handlers: rekeyed };
 }

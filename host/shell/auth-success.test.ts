@@ -28,10 +28,8 @@ function setup(options: { bootstrap?: () => Promise<void> } = {}) {
   let authWindow: MemoryWindow | null = auth;
   const phases: string[] = [];
   const logger = createMemoryLogger();
-  const flags = { authSuccessInFlight: false };
   const saved: Array<{ identity: unknown; expiresAt: unknown }> = [];
   const deps = {
-    flags,
     logStartupPhase: (phase: string) => phases.push(phase),
     logger,
     clock: () => 1_000,
@@ -50,7 +48,16 @@ function setup(options: { bootstrap?: () => Promise<void> } = {}) {
     summarizeToken: (token: string) => `${token.slice(0, 2)}...`,
     isIsolatedMode: () => false,
   };
-  return { platform, auth, phases, logger, flags, saved, deps, handle: createAuthSuccessHandler(deps) };
+  return { platform, auth, phases, logger, saved, deps, handle: createAuthSuccessHandler(deps) };
+}
+
+/** A finished run leaves no message in flight: the next one is taken, not dropped. */
+async function expectNextMessageTaken(t: ReturnType<typeof setup>): Promise<void> {
+  t.deps.bootstrapMainApp.mockImplementation(async () => {});
+  const calls = t.deps.bootstrapMainApp.mock.calls.length;
+  await t.handle({ token: 'next-token', userId: 42 });
+  expect(t.deps.bootstrapMainApp.mock.calls.length).toBe(calls + 1);
+  expect(t.logger.messages()).not.toContain('[Main] auth:success 已忽略：上一轮认证流程仍在执行');
 }
 
 describe('handleAuthSuccess', () => {
@@ -69,7 +76,7 @@ describe('handleAuthSuccess', () => {
     ]);
     // the token never reaches the log whole
     expect(JSON.stringify(t.logger.lines)).not.toContain('secret-token');
-    expect(t.flags.authSuccessInFlight).toBe(false);
+    await expectNextMessageTaken(t);
   });
 
   it('falls back to the identity kept in the settings store', async () => {
@@ -104,7 +111,7 @@ describe('handleAuthSuccess', () => {
     expect(t.logger.messages()).toContain('[Main] auth:success 流程失败：');
     expect(t.auth.isDestroyed()).toBe(false);
     expect(t.auth.isVisible()).toBe(false);
-    expect(t.flags.authSuccessInFlight).toBe(false);
+    await expectNextMessageTaken(t);
   });
 
   it('logs only presence flags in isolated mode', async () => {

@@ -3,7 +3,6 @@ import type { HostWindow } from '../../platform/types.js';
 import { normalizeToken, normalizeUserId } from '../account/index.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
-import type { HostFlags } from './startup.js';
 
 export interface AuthIdentity {
   userId: number;
@@ -11,7 +10,6 @@ export interface AuthIdentity {
 }
 
 export interface AuthSuccessDeps {
-  flags: Pick<HostFlags, 'authSuccessInFlight'>;
   logStartupPhase(phase: string, details?: Record<string, unknown>): void;
   logger: Logger;
   clock: Clock;
@@ -19,8 +17,8 @@ export interface AuthSuccessDeps {
   saveTokenStorageByIdentity(identity: AuthIdentity, expiresAt: unknown): Promise<void>;
   /** copies the identity kept in the settings store into the token record */
   syncTokenStorageFromStore(force: boolean): Promise<boolean>;
-  resetIdentitySync?(): void;
-  trackLoginSuccess?(): Promise<unknown>;
+  resetIdentitySync(): void;
+  trackLoginSuccess(): Promise<unknown>;
   getAuthWindow(): HostWindow | null;
   closeAuthWindow(): void;
   bootstrapMainApp(): Promise<void>;
@@ -37,7 +35,9 @@ export function identityFromAuthPayload(payload: unknown): AuthIdentity | null {
 }
 
 export function createAuthSuccessHandler(deps: AuthSuccessDeps) {
-  const { flags, logger } = deps;
+  const { logger } = deps;
+  // one login success at a time; a second message while the first runs is dropped
+  let inFlight = false;
 
   function describePayload(payload: unknown): Record<string, unknown> {
     const record = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
@@ -49,21 +49,21 @@ export function createAuthSuccessHandler(deps: AuthSuccessDeps) {
   }
 
   return async function handleAuthSuccess(payload: unknown): Promise<void> {
-    if (flags.authSuccessInFlight) {
+    if (inFlight) {
       logger.info('[Main] auth:success 已忽略：上一轮认证流程仍在执行');
       return;
     }
-    flags.authSuccessInFlight = true;
+    inFlight = true;
     try {
       deps.logStartupPhase('auth-success:received');
-      deps.resetIdentitySync?.();
+      deps.resetIdentitySync();
       const identity = identityFromAuthPayload(payload);
       logger.info('[Main] auth:success payload', describePayload(payload));
       if (identity) {
         const expiresAt = (payload as { expiresAt?: unknown }).expiresAt;
         await deps.saveTokenStorageByIdentity(identity, expiresAt);
         void Promise.resolve()
-          .then(() => deps.trackLoginSuccess?.())
+          .then(() => deps.trackLoginSuccess())
           .catch(() => {});
         logger.info('[Main] 已从 auth:success 参数同步 TokenStorage');
       } else {
@@ -80,7 +80,7 @@ export function createAuthSuccessHandler(deps: AuthSuccessDeps) {
       // the login window keeps whatever visibility it had when this failed
       logger.error('[Main] auth:success 流程失败：', error);
     } finally {
-      flags.authSuccessInFlight = false;
+      inFlight = false;
     }
   };
 }

@@ -364,8 +364,8 @@ export const CHANNELS = {
 
   // carried by the other two bridge objects, or by no bridge at all
   IPC_STORE_GET: carried<[key: string], unknown>()('store:get', 'request', 'store', 'storeBridge', 'one'),
-  IPC_STORE_SET: carried<[key: string, value: unknown], void>()('store:set', 'request', 'store', 'storeBridge', 'two'),
-  IPC_STORE_DELETE: carried<[key: string], void>()('store:delete', 'request', 'store', 'storeBridge', 'one'),
+  IPC_STORE_SET: carried<[key: string, value: unknown], Outcome | undefined>()('store:set', 'request', 'store', 'storeBridge', 'two'),
+  IPC_STORE_DELETE: carried<[key: string], Outcome | undefined>()('store:delete', 'request', 'store', 'storeBridge', 'one'),
   IPC_OPEN_WECHAT_LOGIN_WINDOW: carried<[address: string]>()('open-wechat-login-window', 'oneway', 'windows', 'messageBridge', 'one'),
   IPC_AUTH_SUCCESS: carried<[payload: AuthSuccessPayload]>()('auth:success', 'oneway', 'shell', 'messageBridge', 'one'),
   IPC_WECHAT_LOGIN_CODE: carried<[code: string]>()('wechat-login-code', 'event', 'none', 'messageBridge', 'handler'),
@@ -536,6 +536,7 @@ export interface MessageBridgeApi {
 
 export interface StoreBridgeApi {
   get(key: string): Promise<unknown>;
-  set(key: string, value: unknown): Promise<void>;
-  delete(key: string): Promise<void>;
+  /** nothing once saved, a failure record when the write was refused or failed */
+  set(key: string, value: unknown): Promise<Outcome | undefined>;
+  delete(key: string): Promise<Outcome | undefined>;
 }

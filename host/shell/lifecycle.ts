@@ -24,7 +24,7 @@ export interface LifecycleDeps {
 export function createLifecycle({ platform, host, services, appState, log, logger }: LifecycleDeps) {
   const flags = host.flags;
   const windows = services.windows;
-  const isLoggedIn = async () => (services.login ? services.login.checkLoginStatus() : false);
+  const isLoggedIn = () => services.login.checkLoginStatus();
 
   async function onSecondInstance(): Promise<void> {
     logger.info('[Main] 检测到第二实例，聚焦现有窗口');
@@ -39,7 +39,7 @@ export function createLifecycle({ platform, host, services, appState, log, logge
       windows.createAuthWindow();
       return;
     }
-    services.login?.startBackgroundLoginValidation('second-instance');
+    services.login.startBackgroundLoginValidation('second-instance');
     const chat = windows.getChatWindow();
     if (appState.chatOpen && isLive(chat)) bringForward(chat);
     else if (isLive(flags.orb)) bringForward(flags.orb);
@@ -60,15 +60,15 @@ export function createLifecycle({ platform, host, services, appState, log, logge
         windows.createAuthWindow();
         return;
       }
-      services.login?.startBackgroundLoginValidation('activate-existing-orb');
-      void services.identity?.sync('activate-existing-orb', true).catch(() => {});
+      services.login.startBackgroundLoginValidation('activate-existing-orb');
+      void services.identity.sync('activate-existing-orb', true).catch(() => {});
       const chat = windows.getChatWindow();
       if (appState.chatOpen && isLive(chat)) bringForward(chat);
       else bringForward(flags.orb);
       return;
     }
     if (loggedIn) {
-      services.login?.startBackgroundLoginValidation('activate');
+      services.login.startBackgroundLoginValidation('activate');
       await host.bootstrapMainApp();
     } else {
       windows.createAuthWindow();
@@ -82,17 +82,23 @@ export function createLifecycle({ platform, host, services, appState, log, logge
 
   function onBeforeQuit(notice: CancellableNotice): void {
     log.logStartupPhase('app:before-quit');
-    services.playTime?.stop();
-    services.identity?.reset();
+    services.game.stopPlayTime();
+    services.identity.reset();
     if (flags.isQuittingAfterCleanup) return;
     notice.preventDefault();
     if (flags.beforeQuitCleanupPromise) return;
 
-    services.globalPushToTalk?.stop();
-    services.orbInteraction?.stop();
+    services.voice.stopHooks();
+    services.game.stopOrbInteraction();
     windows.destroyTray();
     windows.closeChatWindow();
-    const cleanup = (services.core ? services.core.cleanupServerProcess('before-quit') : Promise.resolve())
+    let stopping: Promise<void>;
+    try {
+      stopping = services.core.cleanupServerProcess('before-quit');
+    } catch (error) {
+      stopping = Promise.reject(error);
+    }
+    const cleanup = stopping
       .catch((error) => logger.error('[Main] Failed to cleanup server process during quit:', error))
       .finally(() => {
         flags.beforeQuitCleanupPromise = null;

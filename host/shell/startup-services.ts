@@ -1,5 +1,6 @@
-// What the start-up sequence asks of the rest of the host. Each member is the entry point of one
-// service; members that are absent are services that do not run in this build yet.
+// What the start-up sequence asks of the rest of the host. Every member is required: a subsystem
+// that is not built yet is given by its placeholder (host/subsystems-pending.ts), which says so in
+// the log at start-up, so a service nobody wired can no longer pass silently.
 import type { HostWindow } from '../../platform/types.js';
 import type { Language } from './preferences.js';
 import type { AppState, GameMode } from './state.js';
@@ -26,10 +27,14 @@ export interface WindowServices {
   createAuthWindow(): HostWindow;
   closeAuthWindow(): void;
   getAuthWindow(): HostWindow | null;
-  openWechatWebLoginWindow(address: string): void;
+  closeSettingsWindow(): void;
   toggleChatOpen(source: string): AppState;
   createTray(getOrb: () => HostWindow | null): void;
   destroyTray(): void;
+}
+
+export interface EventSocketClient {
+  connect(): Promise<void>;
 }
 
 export interface CoreServices {
@@ -38,28 +43,39 @@ export interface CoreServices {
   startHealthCheck(): void;
   setConfigLanguage(language: Language): Promise<{ code?: number | null; msg?: string | null }>;
   ensureInitialStorageLocation(): Promise<unknown>;
+  /** the host's one event socket client at the address the endpoint resolvers give */
+  createEventSocket(): EventSocketClient;
   /** the quit cleanup's graceful-then-forced stop */
   cleanupServerProcess(reason: string): Promise<void>;
 }
 
-export interface EventSocketClient {
-  connect(): Promise<void>;
-}
-
-export interface EventSocketFactory {
-  create(options: { url: string; reconnectIntervalMs: number; maxReconnectAttempts: number }): EventSocketClient;
-}
-
-export interface VoiceSessionClient {
-  setOrbWindow(window: HostWindow): void;
-  start(): void;
+export interface VoiceServices {
+  /** the voice client, hotkeys and global mouse run for this login period (the voice's own flag) */
+  isStarted(): boolean;
+  /** starts them with the main interface (the orb is live then); the voice keeps its platform rules */
+  startWithMainInterface(): void;
   muteMic(muted: boolean): void;
+  /** the hooks go at quit */
+  stopHooks(): void;
+}
+
+export interface GameServices {
+  isProcessWatcherStarted(): boolean;
+  startProcessWatcher(onModeChange: (mode: GameMode) => void): void;
+  /** taking the orb by mouse over a game; started beside the voice client */
+  startOrbInteraction(accessors: { getOrbWindow(): HostWindow | null; getMode(): GameMode; isChatOpen(): boolean }): void;
+  stopOrbInteraction(): void;
+  isAcceleratorProgressStarted(): boolean;
+  startAcceleratorProgress(): void;
+  startPlayTime(): void;
+  stopPlayTime(): void;
 }
 
 export interface UpdaterServices {
   policy(): { enabled: boolean; reason?: string };
   initAutoUpdater(): void;
   setMainWindow(window: HostWindow | null): void;
+  /** once per login period; the updater keeps its own flag */
   scheduleStartupUpdateCheck(): void;
 }
 
@@ -80,35 +96,35 @@ export interface IdentitySync {
   sync(source: string, force: boolean): Promise<unknown>;
 }
 
-export interface StartupServices {
-  windows: WindowServices;
-  core?: CoreServices;
-  eventSocket?: EventSocketFactory;
-  voice?: { getOrCreate(): VoiceSessionClient };
-  globalPushToTalk?: {
-    start(callbacks: { onVoiceEnabledChange(enabled: boolean): void; onChatToggle(): void }): void;
-    stop(): void;
-  };
-  orbInteraction?: {
-    start(accessors: { getOrbWindow(): HostWindow | null; getMode(): GameMode; isChatOpen(): boolean }): void;
-    stop(): void;
-  };
-  processWatcher?: { start(onModeChange: (mode: GameMode) => void): void; stop(): void };
-  acceleratorProgress?: { start(): void };
-  playTime?: { start(): void; stop(): void };
-  updater?: UpdaterServices;
-  analytics?: AnalyticsServices;
-  login?: LoginServices;
-  identity?: IdentitySync;
-  autoLaunch?: { syncAutoLaunchPreferenceOnStartup(): Promise<void>; isAutoStartLaunch(): boolean };
-  /** registers the channel handlers of the shell and the services */
-  registerIpcHandlers?(): void;
-  /** internal QA edition (off in this build unless given) */
-  qaEdition?: {
+export interface AutoLaunchServices {
+  syncAutoLaunchPreferenceOnStartup(): Promise<void>;
+  isAutoStartLaunch(): boolean;
+}
+
+export interface EditionServices {
+  /** internal QA edition */
+  qaEdition: {
     isActive(): boolean;
     bindPaths(): void;
     checkFixedPorts(): Promise<{ ok: boolean; message?: string }>;
   };
-  /** source development profile (off in this build unless given); true when a session is active */
-  sourceProfile?: { activate(isPackaged: boolean): boolean; isIsolated(): boolean };
+  /** source development profile; `activate` answers true when a session is active */
+  sourceProfile: { activate(isPackaged: boolean): boolean; isIsolated(): boolean };
+}
+
+export interface StartupServices {
+  windows: WindowServices;
+  core: CoreServices;
+  voice: VoiceServices;
+  game: GameServices;
+  updater: UpdaterServices;
+  analytics: AnalyticsServices;
+  login: LoginServices;
+  identity: IdentitySync;
+  autoLaunch: AutoLaunchServices;
+  editions: EditionServices;
+  /** registers every channel through the one registration path */
+  registerChannels(): void;
+  /** names of the subsystems that run as placeholders; logged at start-up */
+  pendingSubsystems(): readonly string[];
 }

@@ -2,56 +2,86 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import { createDefaultKeysPushToTalkService } from '../voice/push-to-talk-service.js';
+import {
+  createDefaultKeysHotkeys,
+  createPendingAnalytics,
+  createPendingAutoLaunch,
+  createPendingEditions,
+  createPendingUpdates,
+} from '../subsystems-pending.js';
 import { createLifecycle } from './lifecycle.js';
 import { createMemorySettingsStore } from './settings-store.js';
 import { createHost, LOADING_WINDOW_WAIT_MS, type HostDeps } from './startup.js';
 import type { StartupServices, WindowServices } from './startup-services.js';
-import { createAppState } from './state.js';
+import { createAppState, type AppState, type GameMode } from './state.js';
+import { createTrayController } from './tray.js';
+import { createWindowSet } from './windows/index.js';
 
-/** Window services backed by the memory platform, enough to watch the start-up drive them. */
-function memoryWindowServices(platform: MemoryPlatform): WindowServices & { created: string[] } {
-  let loading: HostWindow | null = null;
-  let auth: HostWindow | null = null;
-  let chat: HostWindow | null = null;
+/**
+ * The real window set and tray on the memory platform, with a record of which windows the
+ * start-up asked for, in order.
+ */
+function realWindowServices(platform: MemoryPlatform, appState: AppState, getOrbWindow: () => HostWindow | null) {
+  const logger = createMemoryLogger();
+  const env = { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' };
+  const set = createWindowSet({ platform, appState, logger, env, getOrbWindow });
+  const tray = createTrayController({ platform, env, logger });
   const created: string[] = [];
-  const make = (name: string, route: string | null, show = false) => {
-    created.push(name);
-    const w = platform.windows.create({ content: route ? 'app' : 'generated', width: 100, height: 100, show });
-    if (route) void w.loadRoute(route);
-    else void w.loadDocument('<p>loading</p>');
-    return w;
-  };
-  return {
+  const services: WindowServices & { created: string[] } = {
+    ...set,
     created,
-    createOrbWindow: () => make('orb', '/'),
-    bindOrbWindowSyncHandlers: () => {},
-    ensureChatWindow: () => (chat && !chat.isDestroyed() ? chat : (chat = make('chat', '/chat'))),
-    syncChatWindowPosition: () => {},
-    closeChatWindow: () => {
-      chat?.destroy();
-      chat = null;
+    createOrbWindow: () => (created.push('orb'), set.createOrbWindow()),
+    ensureChatWindow: (orb, mode) => {
+      if (!set.getChatWindow()) created.push('chat');
+      return set.ensureChatWindow(orb, mode);
     },
-    getChatWindow: () => chat,
-    waitMainWindowReady: async () => {},
-    createLoadingWindow: () => (loading = make('loading', null)),
-    closeLoadingWindow: () => {
-      loading?.destroy();
-      loading = null;
+    createLoadingWindow: (language) => (created.push('loading'), set.createLoadingWindow(language)),
+    createAuthWindow: () => {
+      if (!set.getAuthWindow()) created.push('auth');
+      return set.createAuthWindow();
     },
-    getLoadingWindow: () => loading,
-    createAuthWindow: () => (auth = make('auth', '/auth', true)),
-    closeAuthWindow: () => {
-      auth?.close();
-      auth = null;
-    },
-    getAuthWindow: () => (auth && !auth.isDestroyed() ? auth : null),
-    openWechatWebLoginWindow: () => {},
-    toggleChatOpen: () => createAppState(),
-    createTray: () => {
+    createTray: (getOrb) => {
       created.push('tray');
+      tray.createTray(getOrb);
     },
-    destroyTray: () => {},
+    destroyTray: () => tray.destroyTray(),
+  };
+  return services;
+}
+
+/** A voice subsystem that records what the start-up asks of it. */
+function scriptedVoice() {
+  let started = false;
+  return {
+    isStarted: () => started,
+    startWithMainInterface: vi.fn(() => {
+      started = true;
+    }),
+    muteMic: vi.fn(),
+    stopHooks: vi.fn(),
+  };
+}
+
+/** A game subsystem that records what the start-up asks of it and keeps its own flags. */
+function scriptedGame() {
+  let watcher = false;
+  let progress = false;
+  let onModeChange: (mode: GameMode) => void = () => {};
+  return {
+    modeChange: (mode: GameMode) => onModeChange(mode),
+    isProcessWatcherStarted: () => watcher,
+    startProcessWatcher: vi.fn((listener: (mode: GameMode) => void) => {
+      watcher = true;
+      onModeChange = listener;
+    }),
+    startOrbInteraction: vi.fn(),
+    stopOrbInteraction: vi.fn(),
+    isAcceleratorProgressStarted: () => progress,
+    startAcceleratorProgress: vi.fn(() => {
+      progress = true;
+    }),
+    startPlayTime: vi.fn(),
+    stopPlayTime: vi.fn(),
   };
 }
 
@@ -59,7 +89,9 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
   const platform = createMemoryPlatform({ loadBehaviour: options.loadBehaviour ?? 'auto' });
   const phases: Array<{ phase: string; details?: Record<string, unknown> }> = [];
   const logger = createMemoryLogger();
-  const windows = memoryWindowServices(platform);
+  const appState = createAppState();
+  let host: ReturnType<typeof createHost> | null = null;
+  const windows = realWindowServices(platform, appState, () => host?.flags.orb ?? null);
   const core = {
     starts: 0,
     healthChecks: 0,
@@ -72,16 +104,27 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     }),
     setConfigLanguage: vi.fn(async () => ({ code: 200, msg: 'ok' })),
     ensureInitialStorageLocation: vi.fn(async () => undefined),
+    createEventSocket: () => ({ connect: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:18721')) }),
     cleanupServerProcess: vi.fn(async () => undefined),
   };
+  const voice = scriptedVoice();
+  const game = scriptedGame();
+  const registerChannels = vi.fn();
   const services: StartupServices = {
     windows,
     core,
+    voice,
+    game,
+    updater: createPendingUpdates(),
+    analytics: createPendingAnalytics(),
     login: { checkLoginStatus: async () => options.loggedIn ?? false, startBackgroundLoginValidation: vi.fn() },
-    eventSocket: { create: () => ({ connect: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:18721')) }) },
+    identity: { reset: vi.fn(), sync: vi.fn(async () => undefined) },
+    autoLaunch: createPendingAutoLaunch(),
+    editions: createPendingEditions(),
+    registerChannels,
+    pendingSubsystems: () => ['updates', 'analytics'],
     ...options.services,
   };
-  const appState = createAppState();
   const store = createMemorySettingsStore();
   const deps: HostDeps = {
     platform,
@@ -96,7 +139,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     env: () => ({}),
     argv: options.argv ?? ['zelkora'],
     appState,
-    pushToTalk: createDefaultKeysPushToTalkService(),
+    pushToTalk: createDefaultKeysHotkeys(),
     runtime: {
       isPackaged: false,
       getResolvedRuntimeEnv: () => 'development',
@@ -110,14 +153,32 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     randomUUID: () => '00000000-0000-4000-8000-000000000000',
     writeStderr: vi.fn(),
   };
-  const host = createHost(deps);
-  const lifecycle = createLifecycle({ platform, host, services, appState, log: deps.log, logger });
+  host = createHost(deps);
+  const started = host;
+  const lifecycle = createLifecycle({ platform, host: started, services, appState, log: deps.log, logger });
   const start = async () => {
-    host.runAtLoad({ onReady: () => {}, registerLifecycle: lifecycle.register });
+    started.runAtLoad({ onReady: () => {}, registerLifecycle: lifecycle.register });
     platform.app.emitReady();
-    await host.readySequence({ registerSecondInstance: lifecycle.registerSecondInstance, registerPageMessages: () => {} });
+    await started.readySequence({ registerSecondInstance: lifecycle.registerSecondInstance, registerPageMessages: () => {} });
   };
-  return { platform, phases, logger, windows, core, host, store, appState, deps, start, lifecycle, services, names: () => phases.map((p) => p.phase) };
+  return {
+    platform,
+    phases,
+    logger,
+    windows,
+    core,
+    voice,
+    game,
+    host: started,
+    store,
+    appState,
+    deps,
+    start,
+    lifecycle,
+    services,
+    registerChannels,
+    names: () => phases.map((p) => p.phase),
+  };
 }
 
 beforeEach(() => {
@@ -173,7 +234,8 @@ describe('the ready sequence', () => {
     expect(t.windows.created).toEqual(['auth']);
     expect(t.logger.messages()).toContain('[Main] WebSocket 初始连接失败:');
     expect(t.platform.schemes.isHandled('app')).toBe(true);
-    expect(t.platform.ipc.handlers.has('store:get')).toBe(true);
+    expect(t.registerChannels).toHaveBeenCalledTimes(1);
+    expect(t.logger.messages()).toContain('[Main] 以下子系统尚未构建，仅有占位实现: updates, analytics');
     expect(t.store.get('settings.pushToTalkKey')).toMatchObject({ code: 'KeyT' });
   });
 
@@ -203,7 +265,7 @@ describe('the ready sequence', () => {
     expect(t.windows.created).toEqual(['loading', 'orb', 'chat', 'tray']);
     expect(t.core.setConfigLanguage).toHaveBeenCalledWith('zh-CN');
     expect(t.core.ensureInitialStorageLocation).toHaveBeenCalledTimes(1);
-    expect(t.services.login?.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
+    expect(t.services.login.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
     expect(t.host.flags.orb?.isVisible()).toBe(true);
     expect(t.windows.getLoadingWindow()).toBeNull();
   });
@@ -218,7 +280,7 @@ describe('the ready sequence', () => {
     await settle(t.host.readySequence({ registerSecondInstance: t.lifecycle.registerSecondInstance, registerPageMessages }));
     expect(t.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: '[Main] bootstrapMainApp failed:' }));
     expect(t.windows.getLoadingWindow()).toBeNull();
-    expect(t.services.login?.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
+    expect(t.services.login.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
     expect(registerPageMessages).toHaveBeenCalledTimes(1);
   });
 
@@ -373,41 +435,45 @@ describe('bootstrapMainApp', () => {
 
 describe('ensureBackgroundServicesStarted', () => {
   it('starts tray, voice and watcher once per login period', async () => {
-    const voice = { setOrbWindow: vi.fn(), start: vi.fn(), muteMic: vi.fn() };
-    const watcher = { start: vi.fn(), stop: vi.fn() };
-    const progress = { start: vi.fn() };
-    const playTime = { start: vi.fn(), stop: vi.fn() };
-    const t = setup({
-      loggedIn: true,
-      services: { voice: { getOrCreate: () => voice }, processWatcher: watcher, acceleratorProgress: progress, playTime },
-    });
+    const t = setup({ loggedIn: true });
     t.host.flags.orb = t.platform.windows.create({ content: 'app', width: 1, height: 1 });
     t.host.ensureBackgroundServicesStarted();
     t.host.ensureBackgroundServicesStarted();
     expect(t.windows.created.filter((n) => n === 'tray')).toHaveLength(1);
-    expect(voice.start).toHaveBeenCalledTimes(1);
-    expect(voice.muteMic).toHaveBeenCalledWith(true); // push-to-talk starts muted
-    expect(watcher.start).toHaveBeenCalledTimes(1);
-    expect(progress.start).toHaveBeenCalledTimes(1);
-    expect(playTime.start).toHaveBeenCalledTimes(2);
+    expect(t.platform.tray.created).toHaveLength(1);
+    expect(t.voice.startWithMainInterface).toHaveBeenCalledTimes(1);
+    expect(t.game.startOrbInteraction).toHaveBeenCalledTimes(1);
+    expect(t.voice.muteMic).toHaveBeenCalledWith(true); // push-to-talk starts muted
+    expect(t.game.startProcessWatcher).toHaveBeenCalledTimes(1);
+    expect(t.game.startAcceleratorProgress).toHaveBeenCalledTimes(1);
+    expect(t.game.startPlayTime).toHaveBeenCalledTimes(2);
+    expect(t.names().filter((n) => n === 'rtc-service:start')).toHaveLength(1);
+  });
+
+  it('without a live orb the voice waits for the next run', () => {
+    const t = setup({ loggedIn: true });
+    t.host.ensureBackgroundServicesStarted();
+    expect(t.voice.startWithMainInterface).not.toHaveBeenCalled();
+    t.host.flags.orb = t.platform.windows.create({ content: 'app', width: 1, height: 1 });
+    t.host.ensureBackgroundServicesStarted();
+    expect(t.voice.startWithMainInterface).toHaveBeenCalledTimes(1);
   });
 
   it('a watcher mode change moves the corner, shows the orb and tells only the orb page', () => {
-    let onModeChange: (mode: 'WOW' | 'CS2') => void = () => {};
-    const t = setup({ services: { processWatcher: { start: (fn) => (onModeChange = fn), stop: vi.fn() } } });
+    const t = setup();
     const orb = t.platform.windows.create({ content: 'app', width: 1, height: 1, show: false });
     const other = t.platform.windows.create({ content: 'app', width: 1, height: 1 });
     t.host.flags.orb = orb;
     t.host.ensureBackgroundServicesStarted();
     orb.page.sent.length = 0;
     other.page.sent.length = 0;
-    onModeChange('WOW');
+    t.game.modeChange('WOW');
     expect(t.appState).toMatchObject({ mode: 'WOW', orbCorner: 'top-left' });
     expect(orb.isVisible()).toBe(true);
     expect(orb.page.sentOn('mode:changed')).toEqual([['WOW']]);
     expect(other.page.sent).toEqual([]);
     expect(t.logger.messages()).toContain('[Main] 模式切换: DESKTOP -> WOW, orbCorner -> top-left');
-    onModeChange('CS2');
+    t.game.modeChange('CS2');
     expect(t.appState.orbCorner).toBe('bottom-right');
   });
 });

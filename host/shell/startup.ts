@@ -3,7 +3,7 @@
 import type { HostWindow, Platform, SchemeRequest, SchemeResponse } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
-import type { PushToTalkService } from '../voice/push-to-talk-service.js';
+import type { HotkeyPreferences } from '../shared/app-state.js';
 import { handleAppProtocolRequest } from './app-protocol.js';
 import {
   applyInstallerLanguagePreference,
@@ -12,8 +12,8 @@ import {
   loadChatToggleKeyPreference,
   loadPushToTalkKeyPreference,
   loadSpeechModePreference,
-  registerStoreChannels,
 } from './preferences.js';
+import { SettingsStoreError } from './settings-store.js';
 import { computeStartupSwitches, type StartupSwitches } from './startup-switches.js';
 import { runStartupProbe } from './startup-probe.js';
 import type { StartupLog, StartupServices } from './startup-services.js';
@@ -21,25 +21,19 @@ import { orbCornerForMode, type AppState, type GameMode } from './state.js';
 
 export const LOADING_WINDOW_WAIT_MS = 5000;
 export const CORE_SERVICES_WAIT_MS = 2000;
-export const EVENT_SOCKET_URL = 'ws://127.0.0.1:18721';
-export const EVENT_SOCKET_RECONNECT_INTERVAL_MS = 5000;
-export const EVENT_SOCKET_MAX_RECONNECT_ATTEMPTS = 5;
-
-/** Host-wide handles and flags shared with the lifecycle handlers. */
+/**
+ * The shell's handles and flags, shared with its lifecycle handlers. The flags of other
+ * subsystems (voice started, watcher started, update check triggered, ...) live with them.
+ */
 export interface HostFlags {
   orb: HostWindow | null;
   store: SettingsStore | null;
   startupInfrastructureInitialized: boolean;
   bootstrapMainAppPromise: Promise<void> | null;
-  authSuccessInFlight: boolean;
   trayCreated: boolean;
-  rtcServiceStarted: boolean;
-  watcherStarted: boolean;
-  startupUpdateCheckTriggered: boolean;
   isQuittingAfterCleanup: boolean;
   beforeQuitCleanupPromise: Promise<void> | null;
   isSwitchingToAuthWindow: boolean;
-  acceleratorProgressStarted: boolean;
   crashRecordingInstalled: boolean;
 }
 
@@ -49,15 +43,10 @@ export function createHostFlags(): HostFlags {
     store: null,
     startupInfrastructureInitialized: false,
     bootstrapMainAppPromise: null,
-    authSuccessInFlight: false,
     trayCreated: false,
-    rtcServiceStarted: false,
-    watcherStarted: false,
-    startupUpdateCheckTriggered: false,
     isQuittingAfterCleanup: false,
     beforeQuitCleanupPromise: null,
     isSwitchingToAuthWindow: false,
-    acceleratorProgressStarted: false,
     crashRecordingInstalled: false,
   };
 }
@@ -76,7 +65,7 @@ export interface HostDeps {
   env: () => NodeJS.ProcessEnv;
   argv: readonly string[];
   appState: AppState;
-  pushToTalk: PushToTalkService;
+  pushToTalk: HotkeyPreferences;
   runtime: RuntimeInfo;
   services: StartupServices;
   /** opens (and repairs) the settings store in the per-user folder */
@@ -96,8 +85,9 @@ export function createHost(deps: HostDeps) {
   const { platform, log, logger, services, appState } = deps;
   const flags = createHostFlags();
   const phase = (name: string, details?: Record<string, unknown>) => log.logStartupPhase(name, details);
-  const qaActive = () => services.qaEdition?.isActive() === true;
-  const isolated = () => services.sourceProfile?.isIsolated() === true;
+  const { qaEdition, sourceProfile } = services.editions;
+  const qaActive = () => qaEdition.isActive();
+  const isolated = () => sourceProfile.isIsolated();
 
   let switches: StartupSwitches = computeStartupSwitches(deps.argv, deps.env(), qaActive());
 
@@ -105,27 +95,25 @@ export function createHost(deps: HostDeps) {
 
   /** Returns false when this process must not go on (refused or another instance runs). */
   function runAtLoad(handlers: { onReady(): void; registerLifecycle(): void }): boolean {
-    if (services.qaEdition?.isActive()) {
+    if (qaActive()) {
       try {
-        services.qaEdition.bindPaths();
+        qaEdition.bindPaths();
       } catch {
         deps.writeStderr('[Main] Internal QA edition path binding failed; refusing startup\n');
         platform.app.exit(1);
         throw new StartupRefusedError('Internal QA edition path binding failed');
       }
     }
-    if (services.sourceProfile) {
-      try {
-        services.sourceProfile.activate(deps.runtime.isPackaged);
-      } catch (error) {
-        const code =
-          error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
-            ? (error as { code: string }).code
-            : 'profile_error';
-        deps.writeStderr(`[Main] isolated source profile rejected (${code}); refusing startup\n`);
-        platform.app.exit(1);
-        return false;
-      }
+    try {
+      sourceProfile.activate(deps.runtime.isPackaged);
+    } catch (error) {
+      const code =
+        error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
+          ? (error as { code: string }).code
+          : 'profile_error';
+      deps.writeStderr(`[Main] isolated source profile rejected (${code}); refusing startup\n`);
+      platform.app.exit(1);
+      return false;
     }
 
     switches = computeStartupSwitches(deps.argv, deps.env(), qaActive());
@@ -175,7 +163,7 @@ export function createHost(deps: HostDeps) {
 
   async function readySequence(hooks: { registerSecondInstance(): void; registerPageMessages(): void }): Promise<void> {
     if (qaActive()) {
-      const check = await services.qaEdition!.checkFixedPorts();
+      const check = await qaEdition.checkFixedPorts();
       if (!check.ok) {
         platform.dialogs.showErrorBox('Zelkora', check.message ?? 'Zelkora cannot start.');
         platform.app.exit(1);
@@ -191,8 +179,11 @@ export function createHost(deps: HostDeps) {
       return;
     }
 
+    const pending = services.pendingSubsystems();
+    if (pending.length > 0) logger.warn(`[Main] 以下子系统尚未构建，仅有占位实现: ${pending.join(', ')}`);
+
     const analytics = services.analytics;
-    if (analytics && !qaActive()) {
+    if (!qaActive()) {
       void analytics.init().catch((error) => logger.warn('[Analytics] init failed:', error));
       analytics.setSessionId(`session_${deps.randomUUID()}`);
       const fields = { page: 'main', source: 'main', properties: { runtimeEnv: deps.runtime.getResolvedRuntimeEnv() } };
@@ -204,7 +195,15 @@ export function createHost(deps: HostDeps) {
     hooks.registerSecondInstance();
 
     phase('store:init:start');
-    flags.store = await deps.openStore();
+    try {
+      flags.store = await deps.openStore();
+    } catch (error) {
+      // a per-user folder that cannot be written ends the start with its reason
+      if (!(error instanceof SettingsStoreError)) throw error;
+      deps.writeStderr(`[Main] ${error.message}\n`);
+      platform.app.exit(1);
+      return;
+    }
     phase('store:init:done');
     const store = flags.store;
 
@@ -223,11 +222,11 @@ export function createHost(deps: HostDeps) {
       analyticsUrl: resolvedOrNull(() => deps.runtime.getResolvedAnalyticsUrl()),
     });
 
-    if (services.autoLaunch) await services.autoLaunch.syncAutoLaunchPreferenceOnStartup();
+    await services.autoLaunch.syncAutoLaunchPreferenceOnStartup();
     phase('autolaunch:sync-complete');
 
-    const launchedFromAutoStart = services.autoLaunch?.isAutoStartLaunch() ?? false;
-    const isLoggedIn = services.login ? await services.login.checkLoginStatus() : false;
+    const launchedFromAutoStart = services.autoLaunch.isAutoStartLaunch();
+    const isLoggedIn = await services.login.checkLoginStatus();
     phase('login-status:checked', { launchedFromAutoStart, isLoggedIn });
     if (launchedFromAutoStart && !isLoggedIn) {
       logger.info('[Main][AutoLaunch] 开机自启动时未检测到登录态，静默退出');
@@ -236,8 +235,8 @@ export function createHost(deps: HostDeps) {
     }
 
     const updater = services.updater;
-    const policy = updater?.policy() ?? { enabled: false, reason: 'source_mode_git_managed' };
-    if (updater && policy.enabled) {
+    const policy = updater.policy();
+    if (policy.enabled) {
       updater.initAutoUpdater();
       phase('autoupdater:initialized');
     } else {
@@ -246,28 +245,18 @@ export function createHost(deps: HostDeps) {
 
     platform.schemes.handle('app', (request) => handleAppRequest(request));
 
-    const eventSocket = services.eventSocket?.create({
-      url: EVENT_SOCKET_URL,
-      reconnectIntervalMs: EVENT_SOCKET_RECONNECT_INTERVAL_MS,
-      maxReconnectAttempts: EVENT_SOCKET_MAX_RECONNECT_ATTEMPTS,
-    });
+    const eventSocket = services.core.createEventSocket();
     phase('websocket:init');
 
-    services.registerIpcHandlers?.();
-    registerStoreChannels(platform.ipc, () => flags.store, logger);
+    services.registerChannels();
 
     phase('websocket:connect:start');
-    if (eventSocket) {
-      try {
-        await eventSocket.connect();
-        phase('websocket:connect:done');
-      } catch (error) {
-        phase('websocket:connect:failed', { error: messageOf(error) });
-        logger.warn('[Main] WebSocket 初始连接失败:', messageOf(error));
-      }
-    } else {
-      phase('websocket:connect:failed', { error: 'event socket client not available' });
-      logger.warn('[Main] WebSocket 初始连接失败:', 'event socket client not available');
+    try {
+      await eventSocket.connect();
+      phase('websocket:connect:done');
+    } catch (error) {
+      phase('websocket:connect:failed', { error: messageOf(error) });
+      logger.warn('[Main] WebSocket 初始连接失败:', messageOf(error));
     }
 
     if (isLoggedIn) {
@@ -278,7 +267,7 @@ export function createHost(deps: HostDeps) {
         // the page messages below must still come, or a later login could never be handled
         logger.error('[Main] bootstrapMainApp failed:', error);
       }
-      services.login?.startBackgroundLoginValidation('startup');
+      services.login.startBackgroundLoginValidation('startup');
     } else {
       phase('auth-window:create');
       services.windows.createAuthWindow();
@@ -339,15 +328,9 @@ export function createHost(deps: HostDeps) {
     if (reused) windows.bindOrbWindowSyncHandlers(orb);
     windows.ensureChatWindow(orb, appState.mode);
     windows.syncChatWindowPosition();
-    services.updater?.setMainWindow(orb);
+    services.updater.setMainWindow(orb);
     if (!orb.isVisible()) orb.show();
     orb.focus();
-    scheduleStartupUpdateCheck();
-  }
-
-  function scheduleStartupUpdateCheck(): void {
-    if (!services.updater) return;
-    flags.startupUpdateCheckTriggered = true;
     services.updater.scheduleStartupUpdateCheck();
   }
 
@@ -356,7 +339,7 @@ export function createHost(deps: HostDeps) {
     if (isLive(flags.orb)) {
       phase('bootstrap:reuse-orb-window');
       await settleOrbWindow(flags.orb, true);
-      void services.identity?.sync('bootstrap-reuse', true).catch((error) => logger.warn('[Main] identity sync failed:', error));
+      void services.identity.sync('bootstrap-reuse', true).catch((error) => logger.warn('[Main] identity sync failed:', error));
       windows.closeLoadingWindow();
       return;
     }
@@ -369,17 +352,15 @@ export function createHost(deps: HostDeps) {
 
       logger.info('[Main] 初始化核心服务...');
       phase('server-process:init:start');
-      services.identity?.reset();
-      if (services.core) {
-        let started = false;
-        try {
-          started = await services.core.startServerProcess();
-        } catch (error) {
-          logger.error('[ServerProcess] start threw:', error);
-        }
-        if (!started) logger.info('[ServerProcess] 服务端启动失败，将在健康检查时重试');
-        services.core.startHealthCheck();
+      services.identity.reset();
+      let started = false;
+      try {
+        started = await services.core.startServerProcess();
+      } catch (error) {
+        logger.error('[ServerProcess] start threw:', error);
       }
+      if (!started) logger.info('[ServerProcess] 服务端启动失败，将在健康检查时重试');
+      services.core.startHealthCheck();
       phase('server-process:init:done');
 
       logger.info('[Main] 等待核心服务就绪...');
@@ -388,7 +369,7 @@ export function createHost(deps: HostDeps) {
       phase('core-services:wait-ready:done');
 
       pushLanguageToCoreService('bootstrap');
-      void services.identity?.sync('bootstrap', true).catch((error) => logger.warn('[Main] identity sync failed:', error));
+      void services.identity.sync('bootstrap', true).catch((error) => logger.warn('[Main] identity sync failed:', error));
 
       logger.info('[Main] 创建精灵窗口...');
       phase('orb-window:create:start');
@@ -400,12 +381,10 @@ export function createHost(deps: HostDeps) {
       ensureBackgroundServicesStarted();
       phase('bootstrap:complete');
 
-      if (services.core) {
-        const core = services.core;
-        void Promise.resolve()
-          .then(() => core.ensureInitialStorageLocation())
-          .catch((error) => logger.error('[Main] 自动设置存储路径失败：', error));
-      }
+      const core = services.core;
+      void Promise.resolve()
+        .then(() => core.ensureInitialStorageLocation())
+        .catch((error) => logger.error('[Main] 自动设置存储路径失败：', error));
     } finally {
       phase('loading-window:close');
       logger.info('[Main] 关闭加载窗口...');
@@ -438,7 +417,6 @@ export function createHost(deps: HostDeps) {
 
   function pushLanguageToCoreService(source: string): void {
     const core = services.core;
-    if (!core) return;
     const language = getStoredLanguagePreference(flags.store);
     void core
       .setConfigLanguage(language)
@@ -463,54 +441,35 @@ export function createHost(deps: HostDeps) {
       flags.trayCreated = true;
     }
 
-    if (!flags.rtcServiceStarted && isLive(flags.orb)) {
+    const { voice, game } = services;
+    if (!voice.isStarted() && isLive(flags.orb)) {
       phase('rtc-service:start');
       logger.info('[Main] 启动 RTC WebSocket 服务...');
-      const voice = services.voice?.getOrCreate();
-      if (voice) {
-        voice.setOrbWindow(flags.orb);
-        voice.start();
-      }
-      if (platform.os === 'win32') {
-        services.globalPushToTalk?.start({
-          onVoiceEnabledChange: (enabled) => {
-            appState.voiceEnabled = enabled;
-            voice?.muteMic(!enabled);
-          },
-          onChatToggle: () => {
-            windows.toggleChatOpen('hotkey');
-          },
-        });
-        services.orbInteraction?.start({
-          getOrbWindow: () => flags.orb,
-          getMode: () => appState.mode,
-          isChatOpen: () => appState.chatOpen,
-        });
-      }
+      voice.startWithMainInterface();
+      game.startOrbInteraction({
+        getOrbWindow: () => flags.orb,
+        getMode: () => appState.mode,
+        isChatOpen: () => appState.chatOpen,
+      });
       applySpeechMode(appState.speechMode, {
         pushToTalk: deps.pushToTalk,
         appState,
         windows: platform.windows,
-        muteMic: voice ? (muted) => voice.muteMic(muted) : undefined,
+        muteMic: (muted) => voice.muteMic(muted),
       });
-      flags.rtcServiceStarted = true;
     }
 
-    if (!flags.watcherStarted) {
+    if (!game.isProcessWatcherStarted()) {
       phase('process-watcher:ensure-started');
       phase('process-watcher:start');
       logger.info('[Main] 启动进程监听器');
-      services.processWatcher?.start((mode) => onModeChange(mode));
-      flags.watcherStarted = true;
+      game.startProcessWatcher((mode) => onModeChange(mode));
     }
 
     phase('nvidia-runtime-progress:start');
-    if (!flags.acceleratorProgressStarted && services.acceleratorProgress) {
-      flags.acceleratorProgressStarted = true;
-      services.acceleratorProgress.start();
-    }
+    if (!game.isAcceleratorProgressStarted()) game.startAcceleratorProgress();
 
-    services.playTime?.start();
+    game.startPlayTime();
   }
 
   function onModeChange(mode: GameMode): void {

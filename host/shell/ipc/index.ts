@@ -1,3 +1,3 @@
-export { registerIpcHandlers, ipcHandlerChannels, type RegisterIpcOptions, type RegisteredIpcHandlers } from './register.js';
-export { createShellHandlers, ELEVATION_CHECK_SCRIPT, NOT_AVAILABLE, type ChannelHandler } from './handlers.js';
+export { registerChannels, ChannelRegistrationError, type RegisteredChannels } from './register-channels.js';
+export { createShellHandlers, ELEVATION_CHECK_SCRIPT, NOT_AVAILABLE } from './handlers.js';
 export type * from './context.js';

@@ -3,7 +3,7 @@
 // Each handler is wrapped alike: extra values are dropped, a failure is logged with "[IPC]" and a
 // request answers a failure record instead of a broken promise.
 import type { IpcHost, IpcSender } from '../../../platform/types.js';
-import type { OwnedHandlers } from '../../shared/channel-handlers.js';
+import type { AnyOwnedHandlers } from '../../shared/channel-handlers.js';
 import type { Logger } from '../../shared/logger.js';
 import { argumentCount, CHANNELS, type ChannelSpec, type HandlerOwner } from '../channels.js';
 
@@ -32,7 +32,7 @@ export class ChannelRegistrationError extends Error {}
  */
 export function registerChannels(
   ipc: IpcHost,
-  maps: readonly OwnedHandlers[],
+  maps: readonly AnyOwnedHandlers[],
   logger: Logger,
 ): RegisteredChannels {
   const byOwner = new Map<HandlerOwner, Record<string, AnyHandler>>();
@@ -47,14 +47,20 @@ export function registerChannels(
     }
   }
 
-  const registered: string[] = [];
-  const removers: Array<() => void> = [];
+  // every handler is found before the first is registered, so a short map registers nothing
+  const plan: Array<{ entry: ChannelSpec; handler: AnyHandler }> = [];
   for (const entry of ENTRIES) {
     if (entry.kind === 'event' || entry.owner === 'none') continue;
     const handlers = byOwner.get(entry.owner);
     if (!handlers) continue;
     const handler = handlers[entry.name];
     if (typeof handler !== 'function') throw new ChannelRegistrationError(`no ${entry.kind} handler for channel ${entry.name}`);
+    plan.push({ entry, handler });
+  }
+
+  const registered: string[] = [];
+  const removers: Array<() => void> = [];
+  for (const { entry, handler } of plan) {
     const count = argumentCount(entry);
     const fail = (error: unknown) => logger.error(`[IPC] ${entry.name} 处理失败:`, errorText(error));
     if (entry.kind === 'request') {

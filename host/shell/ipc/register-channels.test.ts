@@ -1,18 +1,75 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../../../platform/memory/index.js';
+import type { IpcSender } from '../../../platform/types.js';
+import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersByKeyOf, type HandlersOf } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/logger.js';
-import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/push-to-talk-service.js';
-import { CHANNELS, channelsOwnedBy, type ChannelSpec } from '../channels.js';
-import { registerStoreChannels } from '../preferences.js';
+import {
+  createDefaultKeysHotkeys,
+  createPendingAccount,
+  createPendingAutoLaunch,
+  createPendingGame,
+  createPendingUpdates,
+  createPendingVoice,
+  DEFAULT_CHAT_TOGGLE_KEY,
+  DEFAULT_PUSH_TO_TALK_KEY,
+} from '../../subsystems-pending.js';
+import { CHANNELS, channelsOwnedBy, type ChannelSpec, type HandlerOwner } from '../channels.js';
+import { createStoreHandlers } from '../preferences.js';
 import { createMemorySettingsStore } from '../settings-store.js';
 import { createAppState } from '../state.js';
 import { createWindowSet } from '../windows/index.js';
-import type { IpcHandlerContext } from './context.js';
-import { ipcHandlerChannels, registerIpcHandlers } from './register.js';
+import type { ShellChannelContext } from './context.js';
+import { createShellHandlers } from './handlers.js';
+import { ChannelRegistrationError, registerChannels } from './register-channels.js';
 
 const INITIAL_STORE = { settings: { language: 'en-US', speechMode: 'push_to_talk', autoLaunchEnabled: false } };
 
-function setup(options: { full?: boolean; os?: NodeJS.Platform } = {}) {
+/** The core service's channels answer from its own tests; here they only need to answer. */
+function coreStub(): HandlersOf<'core'> {
+  const down = () => ({ code: 500, msg: 'not_available', data: null });
+  const refused = () => ({ success: false, error: 'not_available' });
+  return {
+    'zmq:request': () => ({ success: false, error: 'not_available' }),
+    'chat:sendText': refused,
+    'chat:getReadiness': () => ({ success: false, ready: false, rtcReady: false, chatServiceReady: false, message: '', error: 'not_available' }),
+    'config:setLanguage': refused,
+    'setup:getDiskFree': down,
+    'setup:getDrives': () => ({ code: 500, msg: 'not_available', data: [] }),
+    'setup:checkProtect': down,
+    'setup:setStorage': down,
+    'proactive:getStatus': refused,
+    'proactive:toggle': refused,
+  };
+}
+
+/** A hotkey service that takes "KeyG" for push-to-talk and refuses every chat-toggle key. */
+function scriptedHotkeys() {
+  const hotkeys = createDefaultKeysHotkeys();
+  return {
+    ...hotkeys,
+    setGlobalPushToTalkKey: (key: unknown) => (key === 'KeyG' ? { ...DEFAULT_PUSH_TO_TALK_KEY, code: 'KeyG', label: 'G' } : null),
+    setGlobalChatToggleKey: () => null,
+  };
+}
+
+function scriptedAccount(): HandlersOf<'account'> {
+  return {
+    'auth:checkToken': async () => ({ success: true, isValid: false }),
+    'auth:register': async () => ({ success: false, error: 'bad' }),
+    'auth:login': async () => ({ success: false, error: 'bad' }),
+    'auth:sendCode': async () => ({ success: false, error: 'bad' }),
+    'auth:logout': async () => ({ success: true, cleared: true }),
+    'auth:getStatus': async () => ({ success: true, isAuthenticated: false, userId: null, token: null }),
+    'auth:syncUserIdentity': async () => ({ success: true, status: 'already-synced' }),
+  };
+}
+
+/**
+ * Every page-to-host channel registered as the start-up does: the shell's handlers, the store
+ * channels, and each subsystem's map. `scripted` gives the subsystems scripted services instead of
+ * the placeholders of what is not built yet.
+ */
+function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
   const platform = createMemoryPlatform({ os: options.os ?? 'win32' });
   const logger = createMemoryLogger();
   const appState = createAppState();
@@ -26,7 +83,17 @@ function setup(options: { full?: boolean; os?: NodeJS.Platform } = {}) {
     getOrbWindow: () => orb,
   });
   const quitApp = vi.fn();
-  const context: IpcHandlerContext = {
+  const autoLaunch = { enabled: false, refuse: false };
+  const scriptedAutoLaunch = {
+    isEnabled: async () => autoLaunch.enabled,
+    setEnabled: async (value: boolean) => {
+      if (autoLaunch.refuse) throw new Error('access denied');
+      autoLaunch.enabled = value;
+    },
+  };
+  const updates = createPendingUpdates();
+  const handleAuthSuccess = vi.fn(async () => {});
+  const context: ShellChannelContext = {
     getOrbWindow: () => orb,
     getStore: () => store,
     appState,
@@ -35,57 +102,45 @@ function setup(options: { full?: boolean; os?: NodeJS.Platform } = {}) {
     logger,
     runtimeEnv: { getResolvedRuntimeEnv: () => 'production', getResolvedApiBaseUrl: () => 'https://api.example/' },
     quitApp,
+    autoLaunch: options.scripted ? scriptedAutoLaunch : createPendingAutoLaunch(),
+    getUpdaterPolicy: () => updates.policy(),
+    handleAuthSuccess,
   };
-  const autoLaunch = { enabled: false, refuse: false };
-  if (options.full) {
-    Object.assign(context, {
-      getPushToTalkKey: () => DEFAULT_PUSH_TO_TALK_KEY,
-      setPushToTalkKey: (key: unknown) => (key === 'KeyG' ? { ...DEFAULT_PUSH_TO_TALK_KEY, code: 'KeyG', label: 'G' } : null),
-      getChatToggleKey: () => DEFAULT_CHAT_TOGGLE_KEY,
-      setChatToggleKey: () => null,
-      getChatToggleKeySetFailureReason: (key: unknown) => (key === 'KeyT' ? 'conflict' : 'unsupported'),
-      toggleChatOpen: windows.toggleChatOpen,
-      getSpeechMode: () => appState.speechMode,
-      setSpeechMode: (mode: unknown) => (mode === 'always_on' || mode === 'push_to_talk' ? mode : null),
-      syncUserIdentityToCoreService: async () => ({ success: true, status: 'already-synced' }),
-      reportActivity: vi.fn(),
-      autoLaunch: {
-        isEnabled: async () => autoLaunch.enabled,
-        setEnabled: async (value: boolean) => {
-          if (autoLaunch.refuse) throw new Error('access denied');
-          autoLaunch.enabled = value;
-        },
-      },
-      updates: {
-        getUpdaterPolicy: () => ({ enabled: false, reason: 'source_mode_git_managed' }),
-        checkForUpdates: async () => ({ success: true }),
-        getUpdateStatus: () => ({ type: 'git-managed', readyToInstall: false }),
-        triggerInstallUpdate: async () => ({ success: true }),
-      },
-      voice: {
-        connectRtc: () => false,
-        disconnectRtc: () => false,
-        muteMic: async () => false,
-        getMuteStatus: async () => true,
-        getMicHealth: () => ({ status: 'ok' }),
-      },
-      account: {
-        checkToken: async () => ({ success: true, isValid: false }),
-        register: async () => ({ success: false, error: 'bad' }),
-        login: async () => ({ success: false, error: 'bad' }),
-        sendCode: async () => ({ success: false, error: 'bad' }),
-        logout: async () => ({ success: true, cleared: true }),
-        getStatus: async () => ({ success: true, isAuthenticated: false, userId: null, token: null }),
-      },
-    } satisfies Partial<IpcHandlerContext>);
-  }
+  const voice = createPendingVoice({
+    hotkeys: options.scripted ? scriptedHotkeys() : createDefaultKeysHotkeys(),
+    appState,
+    windows: platform.windows,
+    getOrbWindow: () => orb,
+    getStore: () => store,
+    logger,
+  });
+  const account = options.scripted
+    ? scriptedAccount()
+    : createPendingAccount({
+        platform,
+        getStore: () => store,
+        logger,
+        clock: () => 0,
+        diagnostics: { summarizeToken: () => '***', summarizeIdentity: () => null },
+      }).handlers;
   platform.commands.script('powershell.exe', () => ({ code: 0, stdout: 'True\r\n', stderr: '' }));
-  const registration = registerIpcHandlers(platform.ipc, context);
-  // the rest of the page-to-host catalogue, registered as the ready sequence does
-  registerStoreChannels(platform.ipc, () => store, logger);
+  const registration = registerChannels(
+    platform.ipc,
+    [
+      ownedHandlers('shell', createShellHandlers(context)),
+      byWireName('store', createStoreHandlers(() => store, logger) as unknown as HandlersByKeyOf<'store'>),
+      ownedHandlers('core', coreStub()),
+      ownedHandlers('voice', voice.handlers),
+      ownedHandlers('game', createPendingGame().handlers),
+      ownedHandlers('updates', updates.handlers),
+      ownedHandlers('account', account),
+    ],
+    logger,
+  );
+  // the window set's own page messages
   windows.registerOpenWechatLoginWindowListener();
   const makeOrb = () => (orb = windows.createOrbWindow() as MemoryWindow);
-  return { platform, logger, appState, store, windows, context, registration, makeOrb, quitApp, autoLaunch };
+  return { platform, logger, appState, store, windows, context, registration, makeOrb, quitApp, autoLaunch, handleAuthSuccess };
 }
 
 function call(platform: MemoryPlatform, window: MemoryWindow, declared: ChannelSpec, args: unknown[]): Promise<unknown> | unknown {
@@ -96,8 +151,6 @@ function call(platform: MemoryPlatform, window: MemoryWindow, declared: ChannelS
   return undefined;
 }
 
-// the voice commands' documented reply is a bare { success } (false when not sent)
-const BARE_SUCCESS_REPLIES = new Set(['rtc:connect', 'rtc:disconnect', 'rtc:muteMic']);
 // the one shell channel that writes the settings store (given a real boolean)
 const WRITES_STORE = new Set(['autoLaunch:set']);
 
@@ -112,48 +165,142 @@ const BAD_INPUTS: Array<[string, unknown[]]> = [
   ['booleans', [true, false, true]],
 ];
 
-describe('registerIpcHandlers', () => {
-  it('registers every shell and core request, one-way and synchronous channel, and nothing else', () => {
-    const platform = createMemoryPlatform();
-    const { context } = setup();
-    const registration = registerIpcHandlers(platform.ipc, { ...context, platform });
-    const expected = ipcHandlerChannels().map((declared) => declared.name).sort();
+const OWNERS: HandlerOwner[] = ['shell', 'store', 'core', 'voice', 'game', 'updates', 'account'];
+
+describe('registerChannels', () => {
+  it('registers every request, one-way and synchronous channel of the given owners, and nothing else', () => {
+    const { platform, registration } = setup();
+    const expected = OWNERS.flatMap((owner) => channelsOwnedBy(owner)).sort();
     expect([...registration.channels].sort()).toEqual(expected);
-    for (const name of ['store:get', 'set-ignore-mouse-events', 'open-wechat-login-window', 'auth:success', 'setup:complete']) {
+    // events and the notice nobody listens for are never registered
+    for (const name of ['mode:changed', 'rtc:connected', 'wechat-login-code', 'setup:complete']) {
       expect(platform.ipc.handlers.has(name) || platform.ipc.listenerCount(name) > 0).toBe(false);
     }
     expect(platform.ipc.syncHandlers.has('orb:getCursorPosition')).toBe(true);
+    expect(platform.ipc.listenerCount('auth:success')).toBe(1);
     registration.unregister();
     expect(platform.ipc.handlers.size).toBe(0);
+    expect(platform.ipc.syncHandlers.size).toBe(0);
     expect(platform.ipc.listenerCount('orb:move')).toBe(0);
+    expect(platform.ipc.listenerCount('auth:success')).toBe(0);
   });
 
-  it('leaves channels another module registers to that module', () => {
+  it.each([
+    [
+      'a map without one of its handlers',
+      [ownedHandlers('shell', {} as HandlersOf<'shell'>), ownedHandlers('game', {} as HandlersOf<'game'>)],
+      /no request handler for channel app:getState/,
+    ],
+    [
+      'a later map without one of its handlers',
+      [ownedHandlers('updates', createPendingUpdates().handlers), ownedHandlers('game', {} as HandlersOf<'game'>)],
+      /no request handler for channel app:reportActivity/,
+    ],
+    [
+      'a handler for a channel its owner does not own',
+      [ownedHandlers('game', { 'app:reportActivity': () => ({ success: true }), 'app:exit': () => {} } as unknown as HandlersOf<'game'>)],
+      /game has a handler for app:exit/,
+    ],
+    [
+      'the same owner twice',
+      [ownedHandlers('game', { 'app:reportActivity': () => ({ success: true }) }), ownedHandlers('game', { 'app:reportActivity': () => ({ success: true }) })],
+      /channels of game given twice/,
+    ],
+  ] as Array<[string, AnyOwnedHandlers[], RegExp]>)('refuses %s and registers nothing', (_label, maps, message) => {
     const platform = createMemoryPlatform();
-    const skip = channelsOwnedBy('core');
-    for (const name of skip) platform.ipc.handle(name, () => 'core');
-    const { context } = setup();
-    expect(() => registerIpcHandlers(platform.ipc, { ...context, platform }, { skip })).not.toThrow();
-    expect(platform.ipc.handlers.get('zmq:request')!(senderOf(platform.windows.create({ content: 'app', width: 1, height: 1 })))).toBe('core');
+    expect(() => registerChannels(platform.ipc, maps, createMemoryLogger())).toThrow(ChannelRegistrationError);
+    expect(() => registerChannels(platform.ipc, maps, createMemoryLogger())).toThrow(message);
+    expect(platform.ipc.handlers.size).toBe(0);
+    expect(platform.ipc.syncHandlers.size).toBe(0);
+  });
+
+  it('passes each handler its sender and only the values the channel declares', async () => {
+    const platform = createMemoryPlatform();
+    const seen: Array<[IpcSender, unknown[]]> = [];
+    registerChannels(
+      platform.ipc,
+      [
+        ownedHandlers('updates', {
+          'app:checkUpdate': (sender, ...rest: unknown[]) => {
+            seen.push([sender, rest]);
+            return { success: true };
+          },
+          'app:getUpdateStatus': () => ({ success: true, status: null, updateEnabled: false, reason: null }),
+          'app:installUpdate': () => ({ success: true }),
+        }),
+        byWireName('store', {
+          IPC_STORE_GET: () => undefined,
+          IPC_STORE_SET: (sender, ...rest: unknown[]) => {
+            seen.push([sender, rest]);
+            return undefined;
+          },
+          IPC_STORE_DELETE: () => undefined,
+        }),
+      ],
+      createMemoryLogger(),
+    );
+    const window = platform.windows.create({ content: 'app', width: 1, height: 1 });
+    await platform.ipc.invoke(senderOf(window), 'app:checkUpdate', 'extra', 'values');
+    await platform.ipc.invoke(senderOf(window), 'store:set', 'k', 'v', 'third');
+    expect(seen.map(([sender, args]) => [sender.window, args])).toEqual([
+      [window, []],
+      [window, ['k', 'v']],
+    ]);
+  });
+
+  it.each([
+    ['a request that throws', 'request', { success: false, error: 'boom' }],
+    ['a request that rejects', 'rejecting', { success: false, error: 'boom' }],
+    ['a synchronous handler that throws', 'sync', null],
+    ['a one-way handler that rejects', 'oneway', undefined],
+  ] as const)('%s is logged and answered, never thrown at the page', async (_label, kind, expected) => {
+    const platform = createMemoryPlatform();
+    const logger = createMemoryLogger();
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const shell = createShellHandlers({
+      getOrbWindow: () => null,
+      getStore: () => null,
+      appState: createAppState(),
+      platform,
+      windows: {} as ShellChannelContext['windows'],
+      logger,
+      runtimeEnv: { getResolvedRuntimeEnv: () => 'production', getResolvedApiBaseUrl: () => 'https://api.example/' },
+      quitApp: () => {},
+      autoLaunch: createPendingAutoLaunch(),
+      getUpdaterPolicy: () => ({ enabled: false }),
+      handleAuthSuccess: async () => {},
+    });
+    const channel = { request: 'app:getState', rejecting: 'app:getRuntimeContext', sync: 'orb:getCursorPosition', oneway: 'auth:success' }[kind];
+    const failing =
+      kind === 'rejecting' || kind === 'oneway'
+        ? async () => {
+            throw new Error('boom');
+          }
+        : boom;
+    registerChannels(platform.ipc, [ownedHandlers('shell', { ...shell, [channel]: failing })], logger);
+    const sender = senderOf(platform.windows.create({ content: 'app', width: 1, height: 1 }));
+    const declared = Object.values(CHANNELS as Record<string, ChannelSpec>).find((entry) => entry.name === channel)!;
+    const reply = declared.kind === 'request' ? await platform.ipc.invoke(sender, channel) : declared.kind === 'sync' ? platform.ipc.sendSync(sender, channel) : platform.ipc.send(sender, channel, {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reply).toEqual(expected);
+    expect(logger.lines).toContainEqual({ level: 'error', message: `[IPC] ${channel} 处理失败:`, details: ['boom'] });
   });
 });
 
 describe.each([
-  ['with every context member', true],
-  ['with the bare context', false],
-])('bad input on every channel, %s', (_label, full) => {
-  // every page-to-host channel but the login-success message, which the lifecycle answers
+  ['with scripted subsystems', true],
+  ['with the placeholders', false],
+])('bad input on every channel, %s', (_label, scripted) => {
   const swept = Object.values(CHANNELS as Record<string, ChannelSpec>).filter(
     (declared) => declared.kind !== 'event' && declared.owner !== 'none' && declared.name !== 'auth:success',
   );
-  it('covers the catalogue', () => {
-    expect(swept.length).toBe(ipcHandlerChannels().length + 5);
-  });
   it.each(swept.map((declared) => [declared.name, declared] as const))(
     '%s answers every bad input and the host stays up',
     async (_name, declared) => {
       for (const [label, args] of BAD_INPUTS) {
-        const { platform, store, makeOrb, windows } = setup({ full });
+        const { platform, store, makeOrb, windows } = setup({ scripted });
         const orb = makeOrb();
         windows.createAuthWindow();
         const before = JSON.stringify(store.store);
@@ -164,7 +311,7 @@ describe.each([
         if (declared.kind === 'request' && reply !== undefined && reply !== true) {
           expect(typeof reply, label).toBe('object');
           const record = reply as Record<string, unknown>;
-          if (record.success === false && !BARE_SUCCESS_REPLIES.has(declared.name)) expect(typeof record.error, label).toBe('string');
+          if (record.success === false) expect(typeof record.error, label).toBe('string');
         }
         if (declared.kind === 'sync') expect(reply, label).toEqual({ x: 0, y: 0 });
         if (!WRITES_STORE.has(declared.name)) expect(JSON.stringify(store.store), label).toBe(before);
@@ -174,6 +321,40 @@ describe.each([
       }
     },
   );
+});
+
+describe('page state holds only known values', () => {
+  it.each([
+    ['mode:set', ['\u202e\ud800\u0000'], { mode: 'DESKTOP', orbCorner: 'bottom-right' }],
+    ['mode:set', ['wow'], { mode: 'DESKTOP', orbCorner: 'bottom-right' }],
+    ['mode:set', ['DELTA_FORCE'], { mode: 'DELTA_FORCE', orbCorner: 'bottom-right' }],
+    ['orb:setCorner', ['\u202e\ud800\u0000'], { orbCorner: 'bottom-right' }],
+    ['orb:setCorner', ['top-left'], { orbCorner: 'top-left' }],
+    ['orb:setCorner', ['custom'], { orbCorner: 'custom' }],
+  ] as Array<[string, unknown[], { mode?: string; orbCorner: string }]>)('%s %j leaves %j', async (channel, args, expected) => {
+    const { platform, appState, makeOrb } = setup();
+    const orb = makeOrb();
+    appState.mode = 'DESKTOP';
+    appState.orbCorner = channel === 'orb:setCorner' ? 'top-left' : 'bottom-right';
+    await platform.ipc.invoke(senderOf(orb), channel, ...args);
+    expect(appState).toMatchObject(expected);
+    if (channel === 'mode:set' && expected.mode === 'DESKTOP') expect(orb.page.sentOn('mode:changed')).toEqual([]);
+  });
+
+  it('an unknown corner still places the orb where every other value puts it', async () => {
+    const { platform, makeOrb } = setup();
+    const orb = makeOrb();
+    await platform.ipc.invoke(senderOf(orb), 'orb:setCorner', 'middle');
+    expect(orb.getBounds()).toMatchObject({ width: 380, height: 620 });
+  });
+});
+
+describe('auth:success', () => {
+  it('hands the page payload to the login-success handler', async () => {
+    const { platform, makeOrb, handleAuthSuccess } = setup();
+    platform.ipc.send(senderOf(makeOrb()), 'auth:success', { token: 't', userId: 1 }, 'extra');
+    expect(handleAuthSuccess).toHaveBeenCalledWith({ token: 't', userId: 1 });
+  });
 });
 
 describe('orb channels', () => {
@@ -329,7 +510,7 @@ describe('app channels', () => {
   });
 
   it('app:getVersion carries the updater policy; app:exit quits', async () => {
-    const { platform, makeOrb, quitApp } = setup({ full: true });
+    const { platform, makeOrb, quitApp } = setup({ scripted: true });
     const orb = makeOrb();
     expect(await platform.ipc.invoke(senderOf(orb), 'app:getVersion')).toEqual({
       version: '0.0.0-test',
@@ -359,7 +540,7 @@ describe('app channels', () => {
   });
 });
 
-describe('fallbacks without context members', () => {
+describe('placeholders of the subsystems not built yet', () => {
   it.each([
     ['pushToTalk:getKey', { success: true, key: DEFAULT_PUSH_TO_TALK_KEY }],
     ['chatToggle:getKey', { success: true, key: DEFAULT_CHAT_TOGGLE_KEY }],
@@ -367,16 +548,22 @@ describe('fallbacks without context members', () => {
     ['auth:syncUserIdentity', { success: false, error: 'syncUserIdentityToCoreService unavailable' }],
     ['auth:getStatus', { success: false, error: 'not_available' }],
     ['rtc:connect', { success: false, error: 'not_available' }],
-    ['setup:getDrives', { code: 500, msg: 'not_available', data: [] }],
+    ['rtc:getMuteStatus', { success: false, muted: false, error: 'not_available' }],
+    ['app:reportActivity', { success: true }],
+    ['app:checkUpdate', { success: false, reason: 'source_mode_git_managed', error: 'source_mode_git_managed' }],
+    ['app:getUpdateStatus', { success: true, status: { type: 'not_available', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
     ['autoLaunch:get', { success: false, enabled: false, error: 'not_available' }],
   ])('%s', async (channel, expected) => {
     const { platform, makeOrb } = setup();
     expect(await platform.ipc.invoke(senderOf(makeOrb()), channel)).toEqual(expected);
   });
 
-  it('app:toggleChat flips chatOpen and answers appState', async () => {
-    const { platform, makeOrb } = setup();
-    expect(await platform.ipc.invoke(senderOf(makeOrb()), 'app:toggleChat')).toMatchObject({ chatOpen: true });
+  it('app:toggleChat flips chatOpen through the window set and answers appState', async () => {
+    const { platform, makeOrb, windows } = setup();
+    const orb = makeOrb();
+    expect(await platform.ipc.invoke(senderOf(orb), 'app:toggleChat')).toMatchObject({ chatOpen: true });
+    expect(windows.getChatWindow()?.isVisible()).toBe(true);
+    expect(await platform.ipc.invoke(senderOf(orb), 'app:toggleChat')).toMatchObject({ chatOpen: false });
   });
 });
 
@@ -389,21 +576,21 @@ describe('hotkey and speech channels', () => {
     ['speechMode:set', 'always_on', { success: true, mode: 'always_on' }],
     ['speechMode:set', 'always', { success: false, error: '不支持的说话方式' }],
   ])('%s %j', async (channel, value, expected) => {
-    const { platform, makeOrb } = setup({ full: true });
+    const { platform, makeOrb } = setup({ scripted: true });
     expect(await platform.ipc.invoke(senderOf(makeOrb()), channel, value)).toEqual(expected);
   });
 });
 
 describe('start at login channels', () => {
   it('autoLaunch:set writes the actual state and the initialised flag', async () => {
-    const { platform, makeOrb, store } = setup({ full: true });
+    const { platform, makeOrb, store } = setup({ scripted: true });
     expect(await platform.ipc.invoke(senderOf(makeOrb()), 'autoLaunch:set', true)).toEqual({ success: true, enabled: true });
     expect(store.get('settings.autoLaunchEnabled')).toBe(true);
     expect(store.get('settings.autoLaunchInitialized')).toBe(true);
   });
 
   it('autoLaunch:set refused by the system leaves both keys unchanged', async () => {
-    const { platform, makeOrb, store, autoLaunch, logger } = setup({ full: true });
+    const { platform, makeOrb, store, autoLaunch, logger } = setup({ scripted: true });
     autoLaunch.refuse = true;
     expect(await platform.ipc.invoke(senderOf(makeOrb()), 'autoLaunch:set', true)).toEqual({
       success: false,

@@ -1,0 +1,104 @@
+// The core service host's entry: launch, supervision, request channel, event socket, host API and
+// chat service clients, and the page channels they answer, built from what the host hands in.
+import type { Platform } from '../../platform/types.js';
+import type { HandlersOf } from '../shared/channel-handlers.js';
+import type { Clock } from '../shared/clock.js';
+import type { Logger } from '../shared/logger.js';
+import type { OwningSubsystem } from '../shared/subsystem.js';
+import * as C from '../shell/channels.js';
+import { createCoreChannelHandlers } from './channels.js';
+import { createChatChannelHandlers, createChatServiceClient, type ChatAnalytics } from './chat-service.js';
+import { createEventSocketRegistry, type EventSocketClient } from './event-socket.js';
+import { createHostApiClient } from './host-api.js';
+import { createLaunchConfiguration } from './launch-config.js';
+import { createServerProcessSupervisor } from './supervisor.js';
+import type { AuxiliaryLogWriter, CoreEditions, CoreEndpoints } from './types.js';
+import { createZmqRequestQueue } from './zmq-queue.js';
+
+export interface CoreDeps {
+  platform: Pick<Platform, 'app' | 'os' | 'childProcesses' | 'commands' | 'processes'>;
+  endpoints: CoreEndpoints;
+  editions: CoreEditions;
+  env: () => NodeJS.ProcessEnv;
+  cwd: () => string;
+  logger: Logger;
+  clock: Clock;
+  diagnostics: { writeAuxiliaryLog: AuxiliaryLogWriter; sanitizeIsolatedLogText(text: string): string };
+  /** the voice session client's readiness, for "chat:getReadiness" */
+  isRtcReady(): boolean;
+  analytics: ChatAnalytics;
+}
+
+type Reply<N extends C.ChannelName> = C.ReplyOf<C.EntryNamed<N>>;
+
+export function createCore(deps: CoreDeps) {
+  const { platform, endpoints, editions, logger, clock } = deps;
+  const launch = createLaunchConfiguration({ app: platform.app, os: platform.os, env: deps.env, cwd: deps.cwd, editions });
+  const hostApi = createHostApiClient({ endpoints, editions, app: platform.app, logger, cwd: deps.cwd });
+  const supervisor = createServerProcessSupervisor({
+    launch,
+    childProcesses: platform.childProcesses,
+    commands: platform.commands,
+    processList: platform.processes,
+    os: platform.os,
+    endpoints,
+    editions,
+    hostApi,
+    logger,
+    writeAuxiliaryLog: deps.diagnostics.writeAuxiliaryLog,
+    sanitizeIsolatedLogText: deps.diagnostics.sanitizeIsolatedLogText,
+  });
+  const zmq = createZmqRequestQueue({ resolveUrl: () => endpoints.resolveRequestChannelUrl(), logger });
+  const chatClient = createChatServiceClient({ endpoints, editions, logger });
+  const chat = createChatChannelHandlers({ chat: chatClient, isRtcReady: () => deps.isRtcReady(), analytics: deps.analytics, logger, clock });
+  // the host's one event socket client, always at the address the resolvers give
+  const eventSockets = createEventSocketRegistry(() => ({ url: endpoints.resolveEventSocketUrl(), logger, clock }));
+
+  // the replies are the host API's and the peers' records, passed through as they come
+  const raw = createCoreChannelHandlers({ hostApi, zmq, chat, logger });
+  const pass =
+    <N extends C.ChannelsOwnedBy<'core'>>(name: N) =>
+    (_sender: unknown, ...args: unknown[]) =>
+      raw[name](...args) as Promise<Reply<N>>;
+  const handlers: HandlersOf<'core'> = {
+    [C.IPC_ZMQ_REQUEST]: pass(C.IPC_ZMQ_REQUEST),
+    [C.IPC_CHAT_SEND_TEXT]: pass(C.IPC_CHAT_SEND_TEXT),
+    [C.IPC_CHAT_GET_READINESS]: pass(C.IPC_CHAT_GET_READINESS),
+    [C.IPC_CONFIG_SET_LANGUAGE]: pass(C.IPC_CONFIG_SET_LANGUAGE),
+    [C.IPC_SETUP_GET_DISK_FREE]: pass(C.IPC_SETUP_GET_DISK_FREE),
+    [C.IPC_SETUP_GET_DRIVES]: pass(C.IPC_SETUP_GET_DRIVES),
+    [C.IPC_SETUP_CHECK_PROTECT]: pass(C.IPC_SETUP_CHECK_PROTECT),
+    [C.IPC_SETUP_SET_STORAGE]: pass(C.IPC_SETUP_SET_STORAGE),
+    [C.IPC_PROACTIVE_GET_STATUS]: pass(C.IPC_PROACTIVE_GET_STATUS),
+    [C.IPC_PROACTIVE_TOGGLE]: pass(C.IPC_PROACTIVE_TOGGLE),
+  };
+
+  async function cleanupServerProcess(): Promise<void> {
+    zmq.close();
+    eventSockets.dispose();
+    await supervisor.cleanupServerProcess();
+  }
+
+  const module: OwningSubsystem<'core'> = {
+    name: 'core',
+    handlers,
+    teardownAtQuit: cleanupServerProcess,
+  };
+
+  return {
+    ...module,
+    hostApi,
+    supervisor,
+    startServerProcess: () => supervisor.startServerProcess(),
+    startHealthCheck: () => supervisor.startHealthCheck(),
+    setConfigLanguage: (language: Parameters<typeof hostApi.setConfigLanguage>[0]) => hostApi.setConfigLanguage(language),
+    ensureInitialStorageLocation: () => hostApi.ensureInitialStorageLocation(),
+    /** a fresh client (the old one is closed), as the ready sequence makes its first attempt */
+    createEventSocket: (): EventSocketClient => eventSockets.createWebSocketService(),
+    /** the current client, created when there is none yet */
+    getEventSocket: (): EventSocketClient => eventSockets.getWebSocketService(),
+    cleanupServerProcess,
+  };
+}
+
+export type Core = ReturnType<typeof createCore>;

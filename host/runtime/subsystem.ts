@@ -1,0 +1,26 @@
+// The runtime subsystem's entry: which environment and addresses apply, and the diagnostic log.
+// It answers no channel; the others ask it for every address.
+import type { Platform } from '../../platform/types.js';
+import type { Clock } from '../shared/clock.js';
+import type { SubsystemModule } from '../shared/subsystem.js';
+import { createRuntimeEnvironment, type RuntimeEnvironment } from './env.js';
+import { createDiagnosticLog, type DiagnosticLog } from './log/index.js';
+
+export interface RuntimeDeps {
+  platform: Platform;
+  env: () => NodeJS.ProcessEnv;
+  /** the folder holding the application's package manifest */
+  appDir: string;
+  clock: Clock;
+}
+
+export interface Runtime extends SubsystemModule<Record<never, never>> {
+  readonly environment: RuntimeEnvironment;
+  readonly diagnostics: DiagnosticLog;
+}
+
+export function createRuntime(deps: RuntimeDeps): Runtime {
+  const environment = createRuntimeEnvironment({ env: deps.env, isPackaged: deps.platform.app.isPackaged, appPath: deps.appDir });
+  const diagnostics = createDiagnosticLog({ platform: deps.platform, clock: deps.clock });
+  return { name: 'runtime', handlers: {}, environment, diagnostics };
+}
