@@ -77,6 +77,16 @@ describe('start-up of the orb window', () => {
     expect(useUserStore().userData).toEqual({ nickname: 'Bo' });
   });
 
+  it('moves a window on an unknown route to the orb page after the check', async () => {
+    const { transport } = installMemoryBridge();
+    scriptHost(transport);
+    const router = await createShellOnlyRouter('/old-home');
+    await mountPage(App, { router });
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(callsOf(transport, 'app:getState')).toHaveLength(1);
+  });
+
   it('a store that cannot be read keeps the login with the status token', async () => {
     const { transport } = installMemoryBridge();
     scriptHost(transport);
