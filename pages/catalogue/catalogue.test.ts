@@ -153,5 +153,6 @@ describe('locale at page start', () => {
     const fresh = await import('./index');
     expect(fresh.currentLocale()).toBe(expected);
     expect(fresh.t('loading.title')).toBe(expected === 'en-US' ? 'Starting...' : '正在启动...');
+    expect(document.documentElement.getAttribute('lang')).toBe(expected);
   });
 });

@@ -49,6 +49,8 @@ export const i18n = createI18n({
 });
 
 const activeLocale = i18n.global.locale as unknown as { value: string };
+// the document says its language from the first paint, before the host's preference arrives
+if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', normalizeLocale(activeLocale.value));
 
 export function currentLocale(): Locale {
   return normalizeLocale(activeLocale.value);
