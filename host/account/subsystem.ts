@@ -80,6 +80,10 @@ export function createAccount(deps: AccountDeps) {
     clock,
     summarizeIdentity,
   });
+  // a write killed half-way leaves its temporary file beside the record
+  void tokenStorage.removeStaleTemporaryFiles().then((removed) => {
+    if (removed > 0) logger.info('[TokenStorage] 已清理残留的临时文件', { removed });
+  });
   const identity = createIdentitySource({
     getStore: deps.getStore,
     isPackaged: deps.isPackaged,

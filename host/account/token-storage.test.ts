@@ -101,3 +101,25 @@ describe('TokenStorage', () => {
     expect(await storage.load()).toEqual({ token: 'tkn', userId: '42', expiresAt: stored });
   });
 });
+
+describe('stale temporary files', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zk-token-tmp-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('removes what a killed writer left and keeps everything else', async () => {
+    const { readdir } = await import('node:fs/promises');
+    const storage = new TokenStorage({ getUserDataDir: () => dir, safeStorage: new MemorySafeStorage(), logger: createMemoryLogger(), clock: () => NOW });
+    await storage.save({ token: 't', userId: 1, expiresAt: NOW + 1 });
+    // a pid far above the kernel's limit belongs to no process
+    const dead = 'auth.json.4194305.k3j2h1.tmp';
+    const ours = `auth.json.${process.pid}.abc123.tmp`;
+    const others = ['config.json.4194305.x.tmp', 'auth.json.bak', 'auth.json.12.x.tmp.keep'];
+    for (const name of [dead, ours, ...others]) await writeFile(join(dir, name), 'x');
+    expect(await storage.removeStaleTemporaryFiles()).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual(['auth.json', ours, ...others].sort());
+    expect(await storage.load()).toEqual({ token: 't', userId: 1, expiresAt: NOW + 1 });
+  });
+});

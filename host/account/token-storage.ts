@@ -1,5 +1,5 @@
-import { access, chmod, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, chmod, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { SafeStorage } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
@@ -163,6 +163,28 @@ export class TokenStorage {
     this.deps.logger.info('[TokenStorage] 令牌过期时间已更新');
   }
 
+  /**
+   * Removes temporary files a write of this record left behind when its process was killed
+   * mid-write (their writer is no longer running). Returns how many went.
+   */
+  async removeStaleTemporaryFiles(): Promise<number> {
+    const path = this.getStoragePath();
+    let removed = 0;
+    try {
+      for (const name of await readdir(dirname(path))) {
+        const pid = temporaryFileWriter(basename(path), name);
+        if (pid === null || pid === process.pid || isRunning(pid)) continue;
+        await unlink(join(dirname(path), name)).then(
+          () => (removed += 1),
+          () => undefined,
+        );
+      }
+    } catch {
+      // no folder yet: nothing to remove
+    }
+    return removed;
+  }
+
   async saveTokenStorageByIdentity(identity: UserIdentity, expiresAt?: unknown): Promise<void> {
     const now = this.deps.clock();
     const expiry =
@@ -170,6 +192,22 @@ export class TokenStorage {
     const summary = (this.deps.summarizeIdentity ?? defaultSummary)(identity);
     this.deps.logger.info('[Main][登录身份] 写入 TokenStorage', { identity: summary, expiresAt: expiry });
     await this.save({ token: identity.token, userId: String(identity.userId), expiresAt: expiry });
+  }
+}
+
+/** The writer's process id of a temporary file of `target`, or null for any other file. */
+export function temporaryFileWriter(target: string, name: string): number | null {
+  if (!name.startsWith(`${target}.`) || !name.endsWith('.tmp')) return null;
+  const match = /^\.(\d+)\.[a-z0-9]+\.tmp$/.exec(name.slice(target.length));
+  return match ? Number(match[1]) : null;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
