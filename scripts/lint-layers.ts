@@ -4,6 +4,8 @@
 // - bridge/ imports only the channel name table and its own files
 // - host/ imports only platform/types.ts of platform/ (tests may use the in-memory platform)
 // - peers/ are imported only by tests and scripts
+// - inside host/, each subsystem folder imports another only through that folder's index.ts, and
+//   only the subsystems on its allowed list; host/shared and the channel table are open to all
 // and a per-layer list of allowed packages.
 import { builtinModules } from 'node:module';
 import { readFile, readdir } from 'node:fs/promises';
@@ -26,6 +28,51 @@ const PAGE_PACKAGES = ['vue', 'pinia', 'vue-router', 'vue-i18n', 'element-plus',
 const TEST_PACKAGES = ['vitest', '@vue/test-utils', 'playwright-core', 'happy-dom'];
 
 type Layer = 'pages' | 'bridge' | 'host' | 'platform' | 'peers' | 'other';
+
+/**
+ * Which host subsystems each may import (through their index.ts). The shell composes the start-up
+ * and may ask any of them; nothing asks the shell back, so no cycle can form through it.
+ */
+export const SUBSYSTEM_DEPENDENCIES: Readonly<Record<string, readonly string[]>> = {
+  shared: [],
+  runtime: [],
+  core: ['runtime'],
+  account: ['runtime', 'core'],
+  voice: ['runtime'],
+  game: ['runtime'],
+  updates: ['runtime'],
+  analytics: ['runtime'],
+  shell: ['runtime', 'core', 'account', 'voice', 'game', 'updates', 'analytics'],
+};
+/** host/ files outside any subsystem folder: the composition root and its placeholders */
+const HOST_ROOT_FILES = new Set(['host/main.ts', 'host/subsystems-pending.ts']);
+/** files every host module may import */
+const OPEN_TO_ALL = new Set([CHANNEL_TABLE]);
+
+/** the subsystem folder of a host path ("host/shell/windows/x.ts" → "shell"), null at the root */
+function subsystemOf(rel: string): string | null {
+  const parts = rel.split('/');
+  return parts[0] === 'host' && parts.length > 2 ? parts[1] : null;
+}
+
+function checkHostImport(rel: string, target: string, isTest: boolean): string | null {
+  if (OPEN_TO_ALL.has(target)) return null;
+  const from = subsystemOf(rel);
+  const to = subsystemOf(target);
+  if (to !== null && !(to in SUBSYSTEM_DEPENDENCIES)) return `host/${to} is not a declared subsystem folder`;
+  if (from === to) return null;
+  if (to === 'shared') return null;
+  // tests compose subsystems the way the root does
+  if (isTest) return null;
+  const throughEntry = target === `host/${to}/index.ts`;
+  if (from === null) {
+    if (to === null) return null;
+    return throughEntry ? null : `the composition root reaches host/${to} only through its index.ts`;
+  }
+  if (to === null) return `host/${from} does not import the composition root (${target})`;
+  if (!SUBSYSTEM_DEPENDENCIES[from]?.includes(to)) return `host/${from} may not import host/${to} (allowed: ${SUBSYSTEM_DEPENDENCIES[from]?.join(', ') || 'none'})`;
+  return throughEntry ? null : `host/${from} reaches host/${to} only through host/${to}/index.ts`;
+}
 
 function layerOf(rel: string): Layer {
   const top = rel.split('/')[0];
@@ -55,6 +102,11 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
   const isTest = TEST_FILE.test(rel) || rel.includes('/__tests__/');
   const out: LayerViolation[] = [];
   const bad = (specifier: string, rule: string) => out.push({ file: rel, specifier, rule });
+  if (layer === 'host') {
+    const own = subsystemOf(rel);
+    if (own !== null && !(own in SUBSYSTEM_DEPENDENCIES)) bad('', `host/${own} is not a declared subsystem folder`);
+    if (own === null && !HOST_ROOT_FILES.has(rel) && !isTest) bad('', 'only the composition root lives directly in host/');
+  }
 
   for (const specifier of specifiers) {
     if (specifier.startsWith('.')) {
@@ -76,6 +128,9 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
         if (!memoryInTest) bad(specifier, 'the host imports only platform/types.ts of the platform');
       } else if (layer === 'host' && (targetLayer === 'pages' || targetLayer === 'bridge') && !(isTest && targetLayer === 'bridge')) {
         bad(specifier, 'the host does not import page or bridge code');
+      } else if (layer === 'host' && targetLayer === 'host') {
+        const rule = checkHostImport(rel, target, isTest);
+        if (rule) bad(specifier, rule);
       } else if (layer === 'platform' && targetLayer === 'host' && !isTest) {
         bad(specifier, 'the platform does not import host code');
       }

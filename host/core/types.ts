@@ -1,4 +1,4 @@
-import type { SourceSession } from '../runtime/env.js';
+import type { SourceSession } from '../runtime/index.js';
 
 // Dependencies the core service host takes from the rest of the host. Everything here is
 // injected so tests can point the services at ephemeral ports and switch the strict editions on.
@@ -29,7 +29,7 @@ export {
   REQUEST_CHANNEL_URL as DEFAULT_REQUEST_CHANNEL_URL,
   EVENT_SOCKET_URL as DEFAULT_EVENT_SOCKET_URL,
   EXACT_HEALTH_URL,
-} from '../runtime/endpoints.js';
+} from '../runtime/index.js';
 export const STRICT_CHAT_SERVICE_BASE_URL = 'http://127.0.0.1:18002';
 
 /** The fields of an active source development session that the core host reads. */

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IpcHost, IpcSender, WindowFactory } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
-import type { HotkeyRecord, PushToTalkService } from '../voice/push-to-talk-service.js';
+import type { HotkeyPreferences as PushToTalkService, HotkeyRecord } from '../shared/app-state.js';
 import { isUsableKey } from './settings-store.js';
 import { isSpeechMode, type AppState, type SpeechMode } from './state.js';
 import { broadcastToWindows } from './windows/broadcast.js';

@@ -1,0 +1,2 @@
+// planted: a folder of host/ that is no declared subsystem
+export const stray = true;
