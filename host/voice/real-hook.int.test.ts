@@ -1,0 +1,57 @@
+// Push-to-talk for real on a Linux X display: the native global hook sees a T held with xdotool and
+// the voice-process stand-in's microphone opens for it and closes on release. Runs only where
+// DISPLAY is set and xdotool exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
+import { createMemoryPlatform } from '../../platform/memory/index.js';
+import { createUiohookInputHook } from '../../platform/node/uiohook-hook.js';
+import { createAppState } from '../shared/app-state.js';
+import { createMemoryLogger } from '../shared/logger.js';
+import { createVoice, defaultCanStartHook, type VoiceModule } from './index.js';
+
+const usable = defaultCanStartHook(process.platform, process.env) && spawnSync('xdotool', ['version']).status === 0;
+
+let core: CoreServiceStandIn | null = null;
+let voice: VoiceModule | null = null;
+
+afterEach(async () => {
+  voice?.teardownAtQuit();
+  voice?.getRtcWebSocketService().stop();
+  await core?.stop();
+});
+
+describe.runIf(usable)('push-to-talk with the native hook', () => {
+  it('holding T opens the microphone of the voice process, releasing it closes it', async () => {
+    core = await startCoreServiceStandIn({ speakDelayMs: 0 });
+    const platform = { ...createMemoryPlatform({ os: 'linux' }), inputHook: createUiohookInputHook() };
+    platform.windows.create({ content: 'app', width: 100, height: 100 });
+    const logger = createMemoryLogger();
+    const url = core.urls.voice;
+    voice = createVoice({
+      platform,
+      logger,
+      appState: createAppState(),
+      getStore: () => null,
+      getOrbWindow: () => null,
+      toggleChatOpen: () => undefined,
+      resolveRtcProcessWsUrl: () => url,
+    });
+    voice.startWithMainInterface();
+    expect(voice.hotkeys.isStarted()).toBe(true);
+    const client = voice.getRtcWebSocketService();
+    for (let i = 0; i < 300 && client.getMicHealth().status !== 'ok'; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const muted = () => (core!.control.state().voice as { muted: boolean }).muted;
+    expect(muted()).toBe(true);
+
+    const pressAt = Date.now();
+    execFileSync('xdotool', ['keydown', 't']);
+    await core.received.logs.voice.waitFor((e) => e.at >= pressAt && e.command?.type === 'mute_mic' && e.command.mute === false, 3000);
+    expect(muted()).toBe(false);
+    const releaseAt = Date.now();
+    execFileSync('xdotool', ['keyup', 't']);
+    await core.received.logs.voice.waitFor((e) => e.at >= releaseAt && e.command?.type === 'mute_mic' && e.command.mute === true, 3000);
+    expect(muted()).toBe(true);
+    expect(logger.messages()).toContain('[GlobalPushToTalk] push-to-talk keydown matched, enabling voice');
+  });
+});
