@@ -1,0 +1,8 @@
+// planted: "app:instalUpdate" is no channel of the catalogue
+import type { HandlersOf } from '../../../host/shared/channel-handlers.js';
+
+export const handlers: HandlersOf<'updates'> = {
+  'app:checkUpdate': () => ({ success: false, reason: 'off' }),
+  'app:getUpdateStatus': () => ({ success: true, status: null, updateEnabled: false, reason: 'off' }),
+  'app:instalUpdate': () => ({ success: false }),
+};

@@ -1,0 +1,6 @@
+// planted: a page handing a text where the channel takes a boolean
+import type { ZelkoraApi } from '../../../host/shell/channels.js';
+
+export async function enable(zelkora: ZelkoraApi): Promise<unknown> {
+  return zelkora.setVoice('yes');
+}
