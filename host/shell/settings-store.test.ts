@@ -134,6 +134,23 @@ describe('size caps', () => {
     expect(await store.write('big.e', quarter)).toEqual({ saved: true });
   });
 
+  it('a refused write into a value still waiting for its save leaves that value as it was written', async () => {
+    const releases: Array<() => void> = [];
+    const store = createMemorySettingsStore({}, { persist: () => new Promise<void>((resolve) => releases.push(resolve)) });
+    const quarter = big(SETTINGS_VALUE_MAX_CHARS - 100);
+    const writes = [store.write('a', 1)]; // holds the disk busy: the writes below wait in the next round
+    writes.push(store.write('big', { a: quarter }));
+    for (const key of ['b', 'c', 'd']) writes.push(store.write(`big.${key}`, quarter));
+    expect(await store.write('big.e', quarter)).toEqual({ saved: false, error: 'document_too_large' });
+    expect(Object.keys(store.get('big') as object)).toEqual(['a', 'b', 'c', 'd']);
+    releases[0]();
+    await writes[0];
+    await new Promise((resolve) => setImmediate(resolve));
+    releases[1]();
+    expect(await Promise.all(writes)).toEqual(writes.map(() => ({ saved: true })));
+    expect(Object.keys(store.get('big') as object)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('never lets a refused huge value reach the disk, so later saves stay small', async () => {
     const saved: number[] = [];
     const store = createMemorySettingsStore({}, { persist: async (text) => void saved.push(text.length) });

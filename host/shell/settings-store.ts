@@ -133,7 +133,8 @@ function applyOp(doc: Record<string, unknown>, { key, value }: Op): void {
     return;
   }
   const at = walk(doc, key, true)!;
-  at.parent[at.leaf] = value;
+  // the document never shares objects with a write: a later write into it must not change this one
+  at.parent[at.leaf] = structuredClone(value);
 }
 
 /**
