@@ -2,8 +2,6 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import 'element-plus/theme-chalk/dark/css-vars.css';
-import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
 import { i18n } from './catalogue';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/router';
