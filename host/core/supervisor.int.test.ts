@@ -71,7 +71,7 @@ describe('core service supervisor with the stand-in as a real child process', ()
     });
   }, 120000);
 
-  function make(extraEnv: Record<string, string>, gracefulMs = 120000) {
+  function make(extraEnv: Record<string, string>, gracefulMs = 120000, childExitWaitMs = 5000) {
     logger = createMemoryLogger();
     readies = [];
     stopRequests = 0;
@@ -120,7 +120,7 @@ describe('core service supervisor with the stand-in as a real child process', ()
         pids.add(ready.pid);
         readies.push(ready);
       },
-      timings: { healthCheckIntervalMs: 300, gracefulExitTimeoutMs: { strict: 5000, normal: gracefulMs }, gracefulPollMs: 100 },
+      timings: { healthCheckIntervalMs: 300, gracefulExitTimeoutMs: { strict: 5000, normal: gracefulMs }, gracefulPollMs: 100, childExitWaitMs },
     });
     return supervisor;
   }
@@ -170,7 +170,33 @@ describe('core service supervisor with the stand-in as a real child process', ()
     expect(result).toEqual({ confirmedStopped: true, hadTrackedChild: true, reason: 'legacy_force_stop' });
     expect(stopRequests).toBe(1);
     expect(logger.messages()).toContain('[ServerProcess] Timed out waiting for graceful exit after 1500 ms');
-    await until(() => !isAlive(readies[0].pid), 5000);
+    // the stop waited for the exit notice: the child is gone, ended by the signal, not by a clean exit
+    expect(isAlive(readies[0].pid)).toBe(false);
+    expect(logger.messages()).toContain('[ServerProcess] 进程退出，code=null, signal=SIGTERM');
+    expect(logger.messages()).not.toContain('[ServerProcess] 子进程未响应终止请求，强制结束');
+  }, 30000);
+
+  it('kills a stand-in that ignores /server/stop and SIGTERM, and confirms it is gone before the cleanup returns', async () => {
+    make({ ZELKORA_STANDIN_IGNORE_STOP: '1', ZELKORA_STANDIN_SIGTERM: 'ignore' }, 500, 1000);
+    expect(await supervisor.startServerProcess()).toBe(true);
+    await until(() => readies.length === 1);
+    const result = await supervisor.cleanupServerProcess();
+    expect(result).toEqual({ confirmedStopped: true, hadTrackedChild: true, reason: 'legacy_force_stop' });
+    expect(isAlive(readies[0].pid)).toBe(false);
+    expect(logger.messages()).toEqual(
+      expect.arrayContaining(['[ServerProcess] 子进程未响应终止请求，强制结束', '[ServerProcess] 进程退出，code=null, signal=SIGKILL']),
+    );
+    expect(supervisor.getState()).toMatchObject({ trackedPid: null, trackedAlive: false });
+  }, 30000);
+
+  it('a missing interpreter is a failed start, logged as one and counted, and nothing is tracked', async () => {
+    make({ ZELKORA_CORE_SERVER_PYTHON: join(home, 'no-such-python') });
+    expect(await supervisor.startServerProcess()).toBe(false);
+    await until(() => logger.messages().includes('[ServerProcess] 服务端启动失败次数:'));
+    const failure = logger.lines.find((line) => line.message === '[ServerProcess] 启动服务端失败:');
+    expect(failure?.details[0]).toMatchObject({ code: 'ENOENT' });
+    expect(logger.messages().some((m) => m.startsWith('[ServerProcess] 服务端启动成功'))).toBe(false);
+    expect(supervisor.getState()).toMatchObject({ trackedPid: null, spawnFailures: 1 });
   }, 30000);
 
   it('two concurrent cleanups share one result and send one stop request; the stand-in exits by itself', async () => {

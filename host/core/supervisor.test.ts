@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryChildProcesses, MemoryCommands, MemoryProcessList } from '../../platform/memory/index.js';
+import { MemoryChildProcess, MemoryChildProcesses, MemoryCommands, MemoryProcessList } from '../../platform/memory/index.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { createLaunchConfiguration } from './launch-config.js';
@@ -76,6 +76,16 @@ async function setup(
   return { supervisor, logger, commands, childProcesses, processList, aux, fetches: () => fetches };
 }
 
+/** A memory child that ends when it is signalled, as a real process does. */
+function endsOnSignal(child: MemoryChildProcess, ignore: NodeJS.Signals[] = []): void {
+  const kill = child.kill.bind(child);
+  child.kill = (signal: NodeJS.Signals = 'SIGTERM') => {
+    const sent = kill(signal);
+    if (sent && !ignore.includes(signal)) queueMicrotask(() => child.exit(null, signal));
+    return sent;
+  };
+}
+
 describe('isServerRunning outside the source modes', () => {
   it.each([
     ['listed', TASKLIST_WITH_SERVER, 0, true],
@@ -114,6 +124,7 @@ describe('start and stop', () => {
     const [child] = childProcesses.spawned;
     expect(child.file).toMatch(/zelkora-server\.exe$/);
     expect(child.options).toMatchObject({ windowsHide: true, detached: false, env: { PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' } });
+    endsOnSignal(child);
     expect(await supervisor.stopServerProcess()).toBe(true);
     expect(child.signals).toEqual(['SIGTERM']);
     expect(commands.runs.at(-1)).toMatchObject({ file: 'taskkill', args: ['/F', '/IM', 'zelkora-server.exe'] });
@@ -215,6 +226,115 @@ describe('start and stop', () => {
       supervisor.stopHealthCheck();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the forced stop of the spawned child', () => {
+  const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+
+  it.each([
+    { name: 'a child that ends on the termination request', ignore: [] as NodeJS.Signals[], signals: ['SIGTERM'], stopped: true, forced: false },
+    { name: 'a child that ignores the termination request', ignore: ['SIGTERM'] as NodeJS.Signals[], signals: ['SIGTERM', 'SIGKILL'], stopped: true, forced: true },
+    { name: 'a child that survives even the kill', ignore: ['SIGTERM', 'SIGKILL'] as NodeJS.Signals[], signals: ['SIGTERM', 'SIGKILL'], stopped: false, forced: true },
+  ])('$name: stop and cleanup report what happened', async ({ ignore, signals, stopped, forced }) => {
+    const { supervisor, childProcesses, logger } = await setup();
+    expect(await supervisor.startServerProcess()).toBe(true);
+    const [child] = childProcesses.spawned;
+    endsOnSignal(child, ignore);
+    vi.useFakeTimers(FAKE);
+    try {
+      const cleanup = supervisor.cleanupServerProcess();
+      await until(() => logger.messages().includes('[ServerProcess] 已发送终止信号'));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(child.signals).toEqual(['SIGTERM']);
+      await vi.advanceTimersByTimeAsync(1 + 2000 + 100);
+      expect(await cleanup).toEqual({ confirmedStopped: stopped, hadTrackedChild: true, reason: 'legacy_force_stop' });
+      expect(child.signals).toEqual(signals);
+      expect(logger.messages().includes('[ServerProcess] 子进程未响应终止请求，强制结束')).toBe(forced);
+      // a child still running stays tracked, so a later stop can try again
+      expect(supervisor.getState().trackedAlive).toBe(!stopped);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+});
+
+describe('a spawn that produces no process', () => {
+  function pidless(childProcesses: MemoryChildProcesses): void {
+    childProcesses.spawn = (file, args, options) => {
+      const child = new MemoryChildProcess(undefined, file, args, options);
+      childProcesses.spawned.push(child);
+      // Node reports the missing program after the spawn call has returned
+      queueMicrotask(() => child.events.emit('error', Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' })));
+      return child;
+    };
+  }
+
+  it('is a failed start, logged with its error and counted, never "started"', async () => {
+    const { supervisor, childProcesses, logger } = await setup();
+    pidless(childProcesses);
+    expect(await supervisor.startServerProcess()).toBe(false);
+    await until(() => logger.messages().includes('[ServerProcess] 启动服务端失败:'));
+    const failure = logger.lines.find((line) => line.message === '[ServerProcess] 启动服务端失败:')!;
+    expect(failure.details[0]).toMatchObject({ code: 'ENOENT' });
+    expect(logger.lines.find((line) => line.message === '[ServerProcess] 服务端启动失败次数:')?.details).toEqual([1]);
+    expect(logger.messages().some((m) => m.startsWith('[ServerProcess] 服务端启动成功'))).toBe(false);
+    expect(logger.messages()).not.toContain('[ServerProcess] 进程错误:');
+    expect(supervisor.getState()).toMatchObject({ trackedPid: null, trackedAlive: false, spawnFailures: 1 });
+  });
+
+  it('a restart that cannot spawn leaves the health check stopped instead of spawning every tick', async () => {
+    const { supervisor, childProcesses, logger } = await setup();
+    expect(await supervisor.startServerProcess()).toBe(true);
+    pidless(childProcesses);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      supervisor.startHealthCheck();
+      childProcesses.spawned[0].exit(1);
+      await vi.advanceTimersByTimeAsync(10000);
+      await until(() => logger.messages().includes('[ServerProcess] 重启服务端...'));
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => !supervisor.getState().isRestarting);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(childProcesses.spawned).toHaveLength(2);
+      expect(supervisor.getState()).toMatchObject({ healthCheckRunning: false, spawnFailures: 1 });
+    } finally {
+      supervisor.stopHealthCheck();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('alive notices for the event socket', () => {
+  it('tell listeners when a start spawned or found the service and when a health check passes, not after removal', async () => {
+    const { supervisor, childProcesses } = await setup();
+    let notices = 0;
+    const off = supervisor.onServiceAlive(() => (notices += 1));
+    expect(await supervisor.startServerProcess()).toBe(true);
+    expect(notices).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      supervisor.startHealthCheck();
+      await vi.advanceTimersByTimeAsync(10000);
+      await until(() => notices === 2);
+      off();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(notices).toBe(2);
+      expect(childProcesses.spawned).toHaveLength(1);
+    } finally {
+      supervisor.stopHealthCheck();
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failed start tells nobody', async () => {
+    const { supervisor, childProcesses } = await setup();
+    let notices = 0;
+    supervisor.onServiceAlive(() => (notices += 1));
+    childProcesses.failNext = Object.assign(new Error('spawn python EACCES'), { code: 'EACCES' });
+    expect(await supervisor.startServerProcess()).toBe(false);
+    expect(notices).toBe(0);
   });
 });
 

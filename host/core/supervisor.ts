@@ -1,55 +1,22 @@
 import type { ChildProcessHandle, ChildProcesses, Commands, ProcessList } from '../../platform/types.js';
+import { systemClock, type Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import { classifyFetchTransportError, type ProbeReason } from './fetch-errors.js';
+import { checkIsolatedHostHealth as readIsolatedHostHealth, ISOLATED_IDENTITY_MISMATCHES, type IsolatedHostHealth } from './isolated-health.js';
 import type { LaunchConfiguration, ServerLaunchConfig } from './launch-config.js';
+import { resolveTimings, type SupervisorTimings } from './supervisor-timings.js';
+import { attachOutput, endChild, isChildAlive, waitForChildDeath, type TrackedChild } from './tracked-child.js';
 import { type AuxiliaryLogWriter, type CoreEditions, type CoreEndpoints, type FetchLike, isIsolatedMode } from './types.js';
 
-export const HEALTH_CHECK_INTERVAL_MS = 10000;
-
-export type IsolatedHostHealth =
-  | { ok: true }
-  | {
-      ok: false;
-      reason:
-        | `non_200_${number}`
-        | 'invalid_json'
-        | 'wrong_service'
-        | 'wrong_schema'
-        | 'wrong_build_mode'
-        | 'wrong_isolation_mode'
-        | 'wrong_runtime_instance_id'
-        | ProbeReason;
-    };
+export { DEFAULT_SUPERVISOR_TIMINGS, HEALTH_CHECK_INTERVAL_MS } from './supervisor-timings.js';
+export type { SupervisorTimings } from './supervisor-timings.js';
+export type { IsolatedHostHealth } from './isolated-health.js';
 
 export interface CleanupResult {
   confirmedStopped: boolean;
   hadTrackedChild: boolean;
   reason: 'no_tracked_child' | 'graceful_exit' | 'force_stop' | 'force_stop_failed' | 'legacy_force_stop';
 }
-
-export interface SupervisorTimings {
-  healthCheckIntervalMs: number;
-  restartDelayMs: number;
-  /** how long a graceful stop may take before it is forced */
-  gracefulExitTimeoutMs: { strict: number; normal: number };
-  gracefulPollMs: number;
-  /** bound on the /server/stop request itself, so a stalled service cannot hold the quit */
-  stopRequestTimeoutMs: number;
-  livenessTimeoutMs: number;
-  processListTimeoutMs: number;
-  isolatedReadinessTimeoutMs: number;
-}
-
-export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = {
-  healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
-  restartDelayMs: 1000,
-  gracefulExitTimeoutMs: { strict: 5000, normal: 120000 },
-  gracefulPollMs: 500,
-  stopRequestTimeoutMs: 10000,
-  livenessTimeoutMs: 1000,
-  processListTimeoutMs: 10000,
-  isolatedReadinessTimeoutMs: 60000,
-};
 
 export interface ServerProcessSupervisorDeps {
   launch: LaunchConfiguration;
@@ -67,26 +34,15 @@ export interface ServerProcessSupervisorDeps {
   sanitizeIsolatedLogText?: (text: string) => string;
   fetch?: FetchLike;
   timings?: Partial<SupervisorTimings>;
+  clock?: Clock;
 }
-
-interface TrackedChild {
-  handle: ChildProcessHandle;
-  exited: boolean;
-  signalled: boolean;
-  config: ServerLaunchConfig;
-}
-
-const ISOLATED_IDENTITY_MISMATCHES = new Set(['wrong_service', 'wrong_schema', 'wrong_build_mode', 'wrong_isolation_mode', 'wrong_runtime_instance_id']);
 
 export type ServerProcessSupervisor = ReturnType<typeof createServerProcessSupervisor>;
 
 export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps) {
   const { launch, logger, editions, endpoints } = deps;
-  const timings: SupervisorTimings = {
-    ...DEFAULT_SUPERVISOR_TIMINGS,
-    ...deps.timings,
-    gracefulExitTimeoutMs: { ...DEFAULT_SUPERVISOR_TIMINGS.gracefulExitTimeoutMs, ...deps.timings?.gracefulExitTimeoutMs },
-  };
+  const timings = resolveTimings(deps.timings);
+  const clock = deps.clock ?? systemClock;
   const http: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
   const sanitize = deps.sanitizeIsolatedLogText ?? ((text: string) => text);
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -100,6 +56,8 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   // counts cleanups begun, so a restart that was already under way cannot bring the service back
   let cleanupsBegun = 0;
   let isolatedRestartLatchedOff = false;
+  let spawnFailures = 0;
+  const aliveListeners = new Set<() => void>();
 
   const isolated = () => isIsolatedMode(editions);
   const latchedInIsolatedMode = () => isolated() && isolatedRestartLatchedOff;
@@ -110,7 +68,18 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   }
 
   function isTrackedAlive(): boolean {
-    return tracked !== null && !tracked.exited && !tracked.signalled && tracked.handle.exitCode === null;
+    return isChildAlive(tracked);
+  }
+
+  /** the service was seen alive: a start that spawned or found it, a passing health check */
+  function notifyAlive(): void {
+    for (const listener of [...aliveListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.error('[ServerProcess] 服务可用通知失败:', error);
+      }
+    }
   }
 
   function forgetChild(): void {
@@ -144,32 +113,8 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     }
   }
 
-  async function checkIsolatedHostHealth(): Promise<IsolatedHostHealth> {
-    const session = editions.getSourceSession();
-    try {
-      const response = await http(endpoints.EXACT_HEALTH_URL, {
-        method: 'GET',
-        headers: endpoints.getIsolatedHostHeaders(),
-        signal: AbortSignal.timeout(2000),
-      });
-      const text = await response.text();
-      if (response.status !== 200) return { ok: false, reason: `non_200_${response.status}` };
-      let document: Record<string, unknown>;
-      try {
-        document = JSON.parse(text);
-      } catch {
-        return { ok: false, reason: 'invalid_json' };
-      }
-      if (typeof document !== 'object' || document === null) return { ok: false, reason: 'invalid_json' };
-      if (document.service !== 'zelkora-host') return { ok: false, reason: 'wrong_service' };
-      if (document.schema_version !== 1) return { ok: false, reason: 'wrong_schema' };
-      if (document.build_mode !== 'development') return { ok: false, reason: 'wrong_build_mode' };
-      if (document.isolation_mode !== 'fully-isolated') return { ok: false, reason: 'wrong_isolation_mode' };
-      if (!session || document.runtime_instance_id !== session.runtimeInstanceId) return { ok: false, reason: 'wrong_runtime_instance_id' };
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, reason: classifyFetchTransportError(error) };
-    }
+  function checkIsolatedHostHealth(): Promise<IsolatedHostHealth> {
+    return readIsolatedHostHealth({ http, endpoints, editions, timeoutMs: timings.isolatedHealthTimeoutMs });
   }
 
   async function isServerRunning(config?: ServerLaunchConfig): Promise<boolean> {
@@ -208,22 +153,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
 
   function attachHandlers(child: TrackedChild): void {
     const strict = isStrictOwnedHostMode(child.config);
-    const output = (stream: 'stdout' | 'stderr') => (chunk: string) => {
-      const file = stream === 'stdout' ? 'server.stdout.log' : 'server.stderr.log';
-      const log = stream === 'stdout' ? logger.info : logger.error;
-      if (strict) {
-        const bytes = Buffer.byteLength(chunk);
-        log.call(logger, `[ServerProcess] ${stream}:`, { stream, bytes });
-        deps.writeAuxiliaryLog(file, JSON.stringify({ stream, bytes, isolated: true }));
-        return;
-      }
-      const text = chunk.trim();
-      if (!text) return;
-      deps.writeAuxiliaryLog(file, text);
-      log.call(logger, `[ServerProcess] ${stream}:`, text);
-    };
-    child.handle.on('stdout', output('stdout'));
-    child.handle.on('stderr', output('stderr'));
+    attachOutput(child, strict, logger, deps.writeAuxiliaryLog);
     child.handle.on('exit', (code, signal) => {
       child.exited = true;
       child.signalled = signal !== null;
@@ -245,17 +175,10 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     });
   }
 
-  async function waitForChildDeath(child: TrackedChild, limitMs: number): Promise<boolean> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      if (child.exited || child.handle.exitCode !== null) return true;
-      if (Date.now() >= deadline) return false;
-      await sleep(50);
-    }
-  }
+  const waitForDeath = (child: TrackedChild, limitMs: number) => waitForChildDeath(child, limitMs, timings.childPollMs, clock);
 
   async function awaitIsolatedReadiness(child: TrackedChild): Promise<boolean> {
-    const deadline = Date.now() + timings.isolatedReadinessTimeoutMs;
+    const deadline = clock() + timings.isolatedReadinessTimeoutMs;
     let ready = false;
     for (;;) {
       if (child.exited || child.handle.exitCode !== null) {
@@ -272,15 +195,15 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         logger.error('[ServerProcess] isolated host readiness identity mismatch:', health.reason);
         break;
       }
-      if (Date.now() >= deadline) {
+      if (clock() >= deadline) {
         logger.error('[ServerProcess] isolated host readiness timed out');
         break;
       }
-      await sleep(250);
+      await sleep(timings.isolatedReadinessRetryMs);
     }
     if (ready) return true;
     if (!child.exited && child.handle.exitCode === null) child.handle.kill();
-    if (await waitForChildDeath(child, 5000)) {
+    if (await waitForDeath(child, timings.childExitWaitMs)) {
       if (tracked === child) forgetChild();
     } else {
       logger.error('[ServerProcess] isolated readiness failed; child exit unconfirmed — retaining track');
@@ -340,6 +263,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       }
     } else if (await isServerRunning(config)) {
       logger.info('[ServerProcess] 服务端已在运行');
+      notifyAlive();
       return true;
     }
 
@@ -352,19 +276,48 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         windowsHide: true,
         detached: false,
       });
+      if (handle.pid === undefined) return spawnFailed(handle, config, strict);
       child = { handle, exited: false, signalled: false, config };
       tracked = child;
-      trackedIsolatedChildPid = strict ? (handle.pid ?? null) : null;
+      trackedIsolatedChildPid = strict ? handle.pid : null;
       attachHandlers(child);
       if (strict) logger.info('[ServerProcess] owned Host spawn accepted', { mode: config.mode });
       else logger.info('[ServerProcess] 服务端启动成功，PID:', handle.pid);
-      if (config.mode === 'isolated-source') return await awaitIsolatedReadiness(child);
+      if (config.mode === 'isolated-source') {
+        const ready = await awaitIsolatedReadiness(child);
+        if (ready) notifyAlive();
+        return ready;
+      }
+      notifyAlive();
       return true;
     } catch (error) {
+      spawnFailures += 1;
       logIsolatedProcessError('[ServerProcess] 启动服务端失败:', error, strict);
+      logger.error('[ServerProcess] 服务端启动失败次数:', spawnFailures);
       if (!isTrackedAlive()) forgetChild();
       return false;
     }
+  }
+
+  /**
+   * A child without a process id never ran (the program is missing or cannot be executed); its
+   * error arrives as a notice of its own. That is a failed start, logged with the error once known.
+   */
+  function spawnFailed(handle: ChildProcessHandle, config: ServerLaunchConfig, strict: boolean): false {
+    spawnFailures += 1;
+    const failures = spawnFailures;
+    let reported = false;
+    const report = (error: unknown) => {
+      if (reported) return;
+      reported = true;
+      logIsolatedProcessError('[ServerProcess] 启动服务端失败:', error, strict);
+      logger.error('[ServerProcess] 服务端启动失败次数:', failures);
+    };
+    handle.on('error', (error) => report(error));
+    // a platform that never sends the notice still gets its failure logged
+    setTimeout(() => report(Object.assign(new Error(`spawn ${strict ? config.mode : config.command} produced no process`), { code: 'ESPAWN' })), 0);
+    if (!isTrackedAlive()) forgetChild();
+    return false;
   }
 
   function startHealthCheck(): void {
@@ -390,7 +343,10 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     try {
       if (isRestarting || latchedInIsolatedMode()) return;
       const cleanupsAtTick = cleanupsBegun;
-      if (await isServerRunning()) return;
+      if (await isServerRunning()) {
+        if (cleanupsBegun === cleanupsAtTick) notifyAlive();
+        return;
+      }
       // a cleanup that began while the check ran has ended this watch
       if (cleanupsBegun !== cleanupsAtTick) return;
       logger.info('[ServerProcess] 健康检查：服务端未运行，尝试重启...');
@@ -429,6 +385,14 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     }
   }
 
+  const endOptions = () => ({
+    exitWaitMs: timings.childExitWaitMs,
+    killWaitMs: timings.killWaitMs,
+    pollMs: timings.childPollMs,
+    clock,
+    logger,
+  });
+
   async function stopServerProcess(): Promise<boolean> {
     logger.info('[ServerProcess] 停止服务端...');
     stopHealthCheck();
@@ -439,18 +403,24 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         currentLaunchConfig = null;
         return true;
       }
-      try {
-        let killed = false;
-        if (deps.os === 'win32' && trackedIsolatedChildPid !== null) {
-          const result = await deps.commands.run('taskkill', ['/F', '/T', '/PID', String(trackedIsolatedChildPid)], { timeoutMs: 15000, windowsHide: true });
-          killed = !result.error && result.code === 0;
-        }
-        if (!killed) child.handle.kill();
-        logger.info('[ServerProcess] isolated tracked child termination requested');
-      } catch (error) {
-        logIsolatedProcessError('[ServerProcess] 终止隔离子进程失败:', error, true);
-      }
-      if (await waitForChildDeath(child, 5000)) {
+      const pid = trackedIsolatedChildPid;
+      const gone = await endChild(child, {
+        ...endOptions(),
+        requestTermination: async () => {
+          try {
+            let killed = false;
+            if (deps.os === 'win32' && pid !== null) {
+              const result = await deps.commands.run('taskkill', ['/F', '/T', '/PID', String(pid)], { timeoutMs: timings.killCommandTimeoutMs, windowsHide: true });
+              killed = !result.error && result.code === 0;
+            }
+            if (!killed) child.handle.kill();
+            logger.info('[ServerProcess] isolated tracked child termination requested');
+          } catch (error) {
+            logIsolatedProcessError('[ServerProcess] 终止隔离子进程失败:', error, true);
+          }
+        },
+      });
+      if (gone) {
         if (tracked === child) forgetChild();
         currentLaunchConfig = null;
         return true;
@@ -459,19 +429,24 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       return false;
     }
 
-    if (tracked && !tracked.handle.killed) {
-      try {
-        tracked.handle.kill();
-        logger.info('[ServerProcess] 已发送终止信号');
-      } catch (error) {
-        logger.error('[ServerProcess] 终止进程失败:', error);
-      }
+    // the child this client spawned is ended for sure, whatever the mode
+    const child = tracked;
+    let childGone = true;
+    if (child && isChildAlive(child) && !child.handle.killed) {
+      childGone = await endChild(child, {
+        ...endOptions(),
+        requestTermination: () => {
+          child.handle.kill();
+          logger.info('[ServerProcess] 已发送终止信号');
+        },
+      });
+      if (!childGone) logger.error('[ServerProcess] 子进程强制结束后仍在运行', { pid: child.handle.pid ?? null });
     }
     const config = currentLaunchConfig ?? launch.getServerLaunchConfig();
     if (config.mode === 'bundled-exe') {
       if (deps.os === 'win32') {
         // the image name is fixed text and no shell is involved
-        const result = await deps.commands.run('taskkill', ['/F', '/IM', config.processName], { timeoutMs: 15000, windowsHide: true });
+        const result = await deps.commands.run('taskkill', ['/F', '/IM', config.processName], { timeoutMs: timings.killCommandTimeoutMs, windowsHide: true });
         if (!result.error && result.code === 0) logger.info('[ServerProcess] 服务端已停止');
         else logger.info('[ServerProcess] 服务端进程已不存在或已停止');
       } else {
@@ -479,21 +454,23 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         const pids = await withTimeout(deps.processList.list(), timings.processListTimeoutMs)
           .then((list) => list.filter((info) => info.name.toLowerCase() === config.processName.toLowerCase()).map((info) => String(info.pid)))
           .catch(() => [] as string[]);
-        const result = pids.length > 0 ? await deps.commands.run('kill', ['-KILL', ...pids], { timeoutMs: 15000 }) : null;
+        const result = pids.length > 0 ? await deps.commands.run('kill', ['-KILL', ...pids], { timeoutMs: timings.killCommandTimeoutMs }) : null;
         if (result && !result.error && result.code === 0) logger.info('[ServerProcess] 服务端已停止');
         else logger.info('[ServerProcess] 服务端进程已不存在或已停止');
       }
     } else {
       logger.info('[ServerProcess] 本地源码模式不全局 taskkill python，依赖进程引用或 /server/stop 退出');
     }
-    forgetChild();
-    currentLaunchConfig = null;
-    return true;
+    if (childGone) {
+      forgetChild();
+      currentLaunchConfig = null;
+    }
+    return childGone;
   }
 
   async function requestGracefulStop(strict: boolean): Promise<boolean> {
     logger.info('[ServerProcess] Requesting graceful server shutdown...');
-    const startedAt = Date.now();
+    const startedAt = clock();
     try {
       const response = await http(`${endpoints.resolveHostBaseUrl()}/server/stop`, {
         method: 'POST',
@@ -501,7 +478,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         signal: AbortSignal.timeout(timings.stopRequestTimeoutMs),
       });
       await response.json();
-      logger.info(`[ServerProcess] /server/stop returned after ${Date.now() - startedAt} ms`);
+      logger.info(`[ServerProcess] /server/stop returned after ${clock() - startedAt} ms`);
       return true;
     } catch (error) {
       logger.error('[ZelkoraAPI] 停止服务失败:', strict ? { code: 'graceful_stop_failed' } : error);
@@ -524,16 +501,16 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     }
     if (await requestGracefulStop(strict)) {
       const limit = strict ? timings.gracefulExitTimeoutMs.strict : timings.gracefulExitTimeoutMs.normal;
-      const startedAt = Date.now();
+      const startedAt = clock();
       for (;;) {
         await sleep(timings.gracefulPollMs);
         if (!(await isServerRunning())) {
           forgetChild();
-          logger.info(`[ServerProcess] Server exited naturally after ${Date.now() - startedAt} ms`);
+          logger.info(`[ServerProcess] Server exited naturally after ${clock() - startedAt} ms`);
           logger.info('[ServerProcess] Graceful shutdown completed');
           return { confirmedStopped: true, hadTrackedChild: had, reason: 'graceful_exit' };
         }
-        if (Date.now() - startedAt >= limit) {
+        if (clock() - startedAt >= limit) {
           logger.warn(`[ServerProcess] Timed out waiting for graceful exit after ${limit} ms`);
           break;
         }
@@ -546,7 +523,8 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       const confirmed = stopped && !(child && !child.exited && child.handle.exitCode === null);
       return { confirmedStopped: confirmed, hadTrackedChild: had, reason: confirmed ? 'force_stop' : 'force_stop_failed' };
     }
-    return { confirmedStopped: true, hadTrackedChild: had, reason: 'legacy_force_stop' };
+    // the spawned child is confirmed gone; a foreign service is not this client's to confirm
+    return { confirmedStopped: stopped, hadTrackedChild: had, reason: 'legacy_force_stop' };
   }
 
   function cleanupServerProcess(): Promise<CleanupResult> {
@@ -576,6 +554,11 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     latchIsolatedHostRestartOff,
     checkIsolatedHostHealth,
     isStrictOwnedHostMode,
+    /** called whenever the service is seen alive (a start, a passing health check); returns the removal */
+    onServiceAlive(listener: () => void): () => void {
+      aliveListeners.add(listener);
+      return () => aliveListeners.delete(listener);
+    },
     /** for diagnostics and tests */
     getState: () => ({
       trackedPid: tracked?.handle.pid ?? null,
@@ -585,6 +568,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       healthCheckRunning: healthCheckTimer !== null,
       isRestarting,
       isolatedRestartLatchedOff,
+      spawnFailures,
     }),
   };
 }

@@ -8,7 +8,11 @@ describe('processOptionsFrom', () => {
     expect(options.core.ports).toEqual({ hostApi: 9002, chat: 8002, zmq: 5555, events: 18721, voice: 9001, control: 18799 });
     expect(options.core.zelkoraJsonPath).toBe(path.resolve('/home/u/zelkora-cache/zelkora.json'));
     expect(options.core.isolated).toBe(false);
-    expect(options.sigterm).toBe('exit');
+    expect(options.sigterm).toBe('signal');
+  });
+
+  it.each(['signal', 'exit', 'ignore'] as const)('takes ZELKORA_STANDIN_SIGTERM=%s', (value) => {
+    expect(processOptionsFrom({ ZELKORA_STANDIN_SIGTERM: value }, [], '/home/u').sigterm).toBe(value);
   });
 
   it('reads the isolated launch arguments, and the environment wins over them', () => {

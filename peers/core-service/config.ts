@@ -7,7 +7,7 @@ import { DEFAULT_CORE_PORTS, ISOLATED_CORE_PORTS, type CoreServiceOptions } from
 
 export interface ProcessOptions {
   core: CoreServiceOptions & { ports: NonNullable<CoreServiceOptions['ports']>; zelkoraJsonPath: string };
-  sigterm: 'exit' | 'ignore';
+  sigterm: 'signal' | 'exit' | 'ignore';
   exitCode?: number;
   exitAfterMs?: number;
 }
@@ -59,8 +59,9 @@ export function processOptionsFrom(
   if (fingerprint !== undefined && !/^[0-9a-f]{64}$/.test(fingerprint)) {
     throw new Error('ZELKORA_STANDIN_ACCOUNT_FINGERPRINT must be 64 lower-case hexadecimal digits');
   }
-  const sigterm = envText(env, 'ZELKORA_STANDIN_SIGTERM') ?? 'exit';
-  if (sigterm !== 'exit' && sigterm !== 'ignore') throw new Error('ZELKORA_STANDIN_SIGTERM must be exit or ignore');
+  // "signal": close, then end by the signal, as an interpreter ended by a signal reports it
+  const sigterm = envText(env, 'ZELKORA_STANDIN_SIGTERM') ?? 'signal';
+  if (sigterm !== 'signal' && sigterm !== 'exit' && sigterm !== 'ignore') throw new Error('ZELKORA_STANDIN_SIGTERM must be signal, exit or ignore');
   const exitCode = envInt(env, 'ZELKORA_STANDIN_EXIT_CODE', undefined);
   return {
     core: {

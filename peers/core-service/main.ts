@@ -18,12 +18,23 @@ async function main(): Promise<void> {
       if (exit.reason === 'crash') process.exit(exit.code);
     },
   });
-  void standIn.stopped.then((exit) => process.exit(exit.code));
-  const stopOnSignal = () => {
+  let endingBy: NodeJS.Signals | null = null;
+  void standIn.stopped.then((exit) => {
+    if (!endingBy) process.exit(exit.code);
+    // let the signal end the process so the parent sees it, as with a real interpreter
+    process.removeAllListeners(endingBy);
+    process.kill(process.pid, endingBy);
+  });
+  const stopOnSignal = (signal: NodeJS.Signals) => {
     if (options.sigterm === 'ignore') {
       process.stdout.write('[core-service] termination request ignored\n');
       return;
     }
+    if (options.sigterm === 'exit') {
+      void standIn.stop();
+      return;
+    }
+    endingBy = signal;
     void standIn.stop();
   };
   process.on('SIGTERM', stopOnSignal);

@@ -45,11 +45,19 @@ describe('core-service stand-in as a process', () => {
     expect(await standIn.exited).toEqual({ code: 0, signal: null });
   });
 
-  it('closes and exits 0 on SIGTERM', async () => {
-    const standIn = start();
+  it('closes and exits 0 on SIGTERM when told to exit', async () => {
+    const standIn = start({ ZELKORA_STANDIN_SIGTERM: 'exit' });
     await standIn.ready;
     standIn.kill('SIGTERM');
     expect(await standIn.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('by default closes its ports on %s and then reports the signal, as an interpreter does', async (signal) => {
+    const standIn = start();
+    const ready = await standIn.ready;
+    standIn.kill(signal);
+    expect(await standIn.exited).toEqual({ code: null, signal });
+    await expect(fetch(`http://127.0.0.1:${ready.hostApi}/`)).rejects.toThrow();
   });
 
   it('can ignore SIGTERM and /server/stop, so only SIGKILL ends it', async () => {

@@ -1,0 +1,62 @@
+// The session's health document check: which host answers on the session's port, and is it ours.
+import { classifyFetchTransportError, type ProbeReason } from './fetch-errors.js';
+import type { CoreEditions, CoreEndpoints, FetchLike } from './types.js';
+
+export type IsolatedHostHealth =
+  | { ok: true }
+  | {
+      ok: false;
+      reason:
+        | `non_200_${number}`
+        | 'invalid_json'
+        | 'wrong_service'
+        | 'wrong_schema'
+        | 'wrong_build_mode'
+        | 'wrong_isolation_mode'
+        | 'wrong_runtime_instance_id'
+        | ProbeReason;
+    };
+
+export const ISOLATED_IDENTITY_MISMATCHES: ReadonlySet<string> = new Set([
+  'wrong_service',
+  'wrong_schema',
+  'wrong_build_mode',
+  'wrong_isolation_mode',
+  'wrong_runtime_instance_id',
+]);
+
+export interface IsolatedHealthDeps {
+  http: FetchLike;
+  endpoints: Pick<CoreEndpoints, 'getIsolatedHostHeaders' | 'EXACT_HEALTH_URL'>;
+  editions: Pick<CoreEditions, 'getSourceSession'>;
+  timeoutMs: number;
+}
+
+/** Reads the health document; JSON that is not a record is judged by its (missing) fields. */
+export async function checkIsolatedHostHealth(deps: IsolatedHealthDeps): Promise<IsolatedHostHealth> {
+  const session = deps.editions.getSourceSession();
+  try {
+    const response = await deps.http(deps.endpoints.EXACT_HEALTH_URL, {
+      method: 'GET',
+      headers: deps.endpoints.getIsolatedHostHeaders(),
+      signal: AbortSignal.timeout(deps.timeoutMs),
+    });
+    const text = await response.text();
+    if (response.status !== 200) return { ok: false, reason: `non_200_${response.status}` };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { ok: false, reason: 'invalid_json' };
+    }
+    const document: Record<string, unknown> = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    if (document.service !== 'zelkora-host') return { ok: false, reason: 'wrong_service' };
+    if (document.schema_version !== 1) return { ok: false, reason: 'wrong_schema' };
+    if (document.build_mode !== 'development') return { ok: false, reason: 'wrong_build_mode' };
+    if (document.isolation_mode !== 'fully-isolated') return { ok: false, reason: 'wrong_isolation_mode' };
+    if (!session || document.runtime_instance_id !== session.runtimeInstanceId) return { ok: false, reason: 'wrong_runtime_instance_id' };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, reason: classifyFetchTransportError(error) };
+  }
+}
