@@ -2,21 +2,20 @@
 // platform is chosen by the caller (bin/zelkora runs the Chromium one, tests the memory one).
 import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/types.js';
-import { createCore, EDITIONS_OFF } from './core/index.js';
+import { createAccount } from './account/index.js';
+import { createCore, EDITIONS_OFF, isPrivateHostOwnershipMode } from './core/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
 import { systemClock, type Clock } from './shared/clock.js';
 import { consoleLogger } from './shared/logger.js';
 import { createShell, type Shell } from './shell/index.js';
+import { createVoice } from './voice/index.js';
 import {
-  createDefaultKeysHotkeys,
-  createPendingAccount,
   createPendingAnalytics,
   createPendingAutoLaunch,
   createPendingEditions,
   createPendingGame,
   createPendingUpdates,
-  createPendingVoice,
   isPlaceholder,
 } from './subsystems-pending.js';
 
@@ -51,7 +50,18 @@ export function startZelkora(options: MainOptions): Shell {
   const runtime = createRuntime({ platform, env, appDir: options.appDir, clock });
   const { environment, diagnostics } = runtime;
   const analytics = createPendingAnalytics();
-  const voice = createPendingVoice({ hotkeys: createDefaultKeysHotkeys(), appState, windows: platform.windows, getOrbWindow, getStore, logger });
+  const voice = createVoice({
+    platform,
+    logger,
+    clock,
+    appState,
+    getStore,
+    getOrbWindow,
+    toggleChatOpen: (source) => shell?.toggleChatOpen(source),
+    resolveRtcProcessWsUrl: () => environment.resolveRtcProcessWsUrl(),
+    analytics: { trackAnalyticsEventOnce: (key, { page, source, properties }) => analytics.trackOnce(key, { page, source, properties }) },
+    env,
+  });
   const core = createCore({
     platform,
     endpoints: environment,
@@ -64,7 +74,53 @@ export function startZelkora(options: MainOptions): Shell {
     isRtcReady: () => voice.isRtcReady(),
     analytics,
   });
-  const account = createPendingAccount({ platform, getStore, logger, clock, diagnostics });
+  // the shell is created after the account; its hooks are reached when they are used
+  const hooks = () => shell!.accountHooks;
+  const account = createAccount({
+    getUserDataDir: () => platform.app.getPath('userData'),
+    safeStorage: platform.safeStorage,
+    isPackaged: platform.app.isPackaged,
+    getStore,
+    logger,
+    clock,
+    env: env(),
+    diagnostics,
+    isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
+    isPrivateHostOwnershipMode: () => isPrivateHostOwnershipMode(EDITIONS_OFF),
+    account: { getBaseUrl: () => environment.getResolvedApiBaseUrl(), buildUrl: (apiPath) => environment.buildResolvedApiUrl(apiPath) },
+    core: {
+      resolveHostBaseUrl: () => environment.resolveHostBaseUrl(),
+      getIsolatedHostHeaders: (headers) => environment.getIsolatedHostHeaders(headers),
+      getZelkoraJsonPath: () => core.hostApi.getZelkoraJsonPath(),
+      doesZelkoraJsonExist: () => core.hostApi.doesZelkoraJsonExist(),
+    },
+    getEventSocket: () => core.getEventSocket(),
+    supervisor: core.supervisor,
+    windows: {
+      getOrbWindow,
+      allWindows: () => platform.windows.all(),
+      getAuthWindow: () => shell?.windows.getAuthWindow() ?? null,
+      closeAuthWindow: () => shell?.windows.closeAuthWindow(),
+    },
+    shell: {
+      beginAuthWindowTransition: () => hooks().beginAuthWindowTransition(),
+      endAuthWindowTransition: () => hooks().endAuthWindowTransition(),
+      onLoggedOut: () => hooks().onLoggedOut(),
+      showLoginWindow: () => hooks().showLoginWindow(),
+      destroyOrbWindow: () => hooks().destroyOrbWindow(),
+      closeChatWindow: () => hooks().closeChatWindow(),
+      closeSettingsWindow: () => hooks().closeSettingsWindow(),
+      stopPlayTimeReminders: () => hooks().stopPlayTimeReminders(),
+      stopProcessWatcher: () => hooks().stopProcessWatcher(),
+      destroyTray: () => hooks().destroyTray(),
+      clearUpdaterMainWindow: () => hooks().clearUpdaterMainWindow(),
+      forgetBootstrap: () => hooks().forgetBootstrap(),
+      clearStartFlags: () => hooks().clearStartFlags(),
+      stopGlobalPushToTalk: () => hooks().stopGlobalPushToTalk(),
+      stopOrbInteraction: () => hooks().stopOrbInteraction(),
+      closeLoadingWindow: () => hooks().closeLoadingWindow(),
+    },
+  });
   const game = createPendingGame();
   const updates = createPendingUpdates();
   const autoLaunch = createPendingAutoLaunch();

@@ -205,8 +205,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
           logger.error('[GlobalPushToTalk] failed to start:', error instanceof Error ? error.message : error);
         }
       }
-      // sends the matching "mute_mic" when the voice process is already there
-      applySpeechMode(appState.speechMode);
+      // the start-up applies the speech mode right after this (`applySpeechMode`)
     },
     teardownAtLogout() {
       stopHooks();
