@@ -1,5 +1,6 @@
 import type { Logger } from '../shared/logger.js';
 import { classifyFetchTransportError, errorMessage } from './fetch-errors.js';
+import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, type RequestLimits } from './request-limits.js';
 import { type CoreEditions, type CoreEndpoints, type FetchLike, STRICT_CHAT_SERVICE_BASE_URL } from './types.js';
 
 export type TextChatResult = { success: true; data: { accepted: true } } | { success: false; error: string };
@@ -58,6 +59,7 @@ export interface ChatServiceClientDeps {
   fetch?: FetchLike;
   /** the pinned schema-2 chat route (tests move it to an ephemeral port) */
   strictRoute?: { chatServiceBaseUrl: string; port: number };
+  limits?: Partial<Pick<RequestLimits, 'chatSendMs' | 'chatStreamMs'>>;
 }
 
 export type ChatServiceClient = ReturnType<typeof createChatServiceClient>;
@@ -65,38 +67,51 @@ export type ChatServiceClient = ReturnType<typeof createChatServiceClient>;
 export function createChatServiceClient(deps: ChatServiceClientDeps) {
   const { endpoints, editions, logger } = deps;
   const defaultHttp: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
+  const limits = { ...DEFAULT_REQUEST_LIMITS, ...deps.limits };
 
-  async function drain(response: Response): Promise<void> {
-    if (!response.body) return;
-    const reader = response.body.getReader();
+  /** reads the reply stream to its end; a stream that outlasts its limit is cancelled */
+  async function drain(response: Response, abort: AbortController): Promise<void> {
+    const timer = setTimeout(() => abort.abort(describeRequestFailure(new DOMException('stream', 'TimeoutError'), limits.chatStreamMs)), limits.chatStreamMs);
+    timer.unref?.();
     try {
+      if (!response.body) return;
+      const reader = response.body.getReader();
       for (;;) {
         const { done } = await reader.read();
         if (done) return;
       }
     } catch (error) {
       logger.warn('[ChatService] 读取流式响应失败:', errorMessage(error));
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   async function sendTextChatMessage(text: unknown): Promise<TextChatResult> {
     const content = typeof text === 'string' ? text.trim() : '';
     if (!content) return { success: false, error: '消息内容不能为空' };
+    const abort = new AbortController();
+    // the limit covers the wait for the service's answer (and an error body), not the stream after it
+    const timer = setTimeout(() => abort.abort(new DOMException('send', 'TimeoutError')), limits.chatSendMs);
     try {
       const response = await defaultHttp(`${endpoints.resolveChatServiceBaseUrl()}/api/chat_with_tts`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ msg: [{ role: 'user', content }] }),
+        signal: abort.signal,
       });
       if (!response.ok) {
         const body = await response.text().catch(() => '');
         return { success: false, error: `HTTP ${response.status}: ${body || 'ChatService 发送失败'}` };
       }
+      clearTimeout(timer);
       // the answer arrives through the voice process; the stream is only read to its end
-      void drain(response);
+      void drain(response, abort);
       return { success: true, data: { accepted: true } };
     } catch (error) {
-      return { success: false, error: errorMessage(error) || 'ChatService 发送失败' };
+      return { success: false, error: errorMessage(describeRequestFailure(error, limits.chatSendMs)) || 'ChatService 发送失败' };
+    } finally {
+      clearTimeout(timer);
     }
   }
 

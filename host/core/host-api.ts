@@ -5,6 +5,7 @@ import type { HostApp } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import { errorMessage } from './fetch-errors.js';
 import { readProactiveConfig, writeProactiveEnabled, DEFAULT_IDLE_COOLDOWN, DEFAULT_IDLE_SECONDS } from './proactive-config.js';
+import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, type RequestLimits } from './request-limits.js';
 import { type CoreEditions, type CoreEndpoints, type FetchLike, isPrivateHostOwnershipMode } from './types.js';
 
 /** A host API reply: `code` 200 is success. */
@@ -54,6 +55,7 @@ export interface HostApiClientDeps {
   cwd?: () => string;
   homeDir?: () => string;
   fetch?: FetchLike;
+  limits?: Partial<RequestLimits>;
 }
 
 export type HostApiClient = ReturnType<typeof createHostApiClient>;
@@ -115,15 +117,17 @@ export function createHostApiClient(deps: HostApiClientDeps) {
   const cwd = deps.cwd ?? (() => process.cwd());
   const homeDir = deps.homeDir ?? homedir;
   const privateMode = () => isPrivateHostOwnershipMode(editions);
+  const limits: RequestLimits = { ...DEFAULT_REQUEST_LIMITS, ...deps.limits };
   const confine = (path: string, mode: 'strict' | 'lenient') =>
     editions.isInternalQaEdition() && editions.confinePath ? editions.confinePath(path, mode) : path;
 
   async function hostRequest<T>(path: string, init: RequestInit, failureLabel: string): Promise<HostApiReply<T>> {
     try {
       const headers = endpoints.getIsolatedHostHeaders(init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined);
-      const response = await http(`${endpoints.resolveHostBaseUrl()}${path}`, { ...init, headers });
+      const response = await http(`${endpoints.resolveHostBaseUrl()}${path}`, { ...init, headers, signal: AbortSignal.timeout(limits.hostApiMs) });
       return (await response.json()) as HostApiReply<T>;
-    } catch (error) {
+    } catch (caught) {
+      const error = describeRequestFailure(caught, limits.hostApiMs);
       logger.error(failureLabel, error);
       throw error;
     }
@@ -211,7 +215,10 @@ export function createHostApiClient(deps: HostApiClientDeps) {
 
   async function getProactiveStatus(): Promise<Outcome<ProactiveStatus>> {
     try {
-      const response = await http(`${endpoints.resolveChatServiceBaseUrl()}/api/proactive/config/status`, { method: 'GET' });
+      const response = await http(`${endpoints.resolveChatServiceBaseUrl()}/api/proactive/config/status`, {
+        method: 'GET',
+        signal: AbortSignal.timeout(limits.proactiveMs),
+      });
       if (response.status === 404 || response.status === 405) {
         logger.warn(privateMode() ? '[ZelkoraAPI] 主动发言状态接口不存在；isolated 拒绝 config.yaml 回退' : '[ZelkoraAPI] 主动发言状态接口不存在，回退到 config.yaml');
         return getProactiveStatusFromConfig();
@@ -232,7 +239,7 @@ export function createHostApiClient(deps: HostApiClientDeps) {
     } catch (error) {
       logger.warn(
         privateMode() ? '[ZelkoraAPI] 获取主动发言状态接口异常；isolated 拒绝 config.yaml 回退:' : '[ZelkoraAPI] 获取主动发言状态接口异常，回退到 config.yaml:',
-        errorMessage(error),
+        errorMessage(describeRequestFailure(error, limits.proactiveMs)),
       );
       return getProactiveStatusFromConfig();
     }
@@ -245,6 +252,7 @@ export function createHostApiClient(deps: HostApiClientDeps) {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ enabled, persist: true }),
+        signal: AbortSignal.timeout(limits.proactiveMs),
       });
       if (response.status === 404 || response.status === 405) {
         logger.warn('[ZelkoraAPI] 主动发言切换接口不可用，回退到 config.yaml');
@@ -269,7 +277,7 @@ export function createHostApiClient(deps: HostApiClientDeps) {
         },
       };
     } catch (error) {
-      logger.warn('[ZelkoraAPI] 主动发言切换请求异常，回退到 config.yaml:', errorMessage(error));
+      logger.warn('[ZelkoraAPI] 主动发言切换请求异常，回退到 config.yaml:', errorMessage(describeRequestFailure(error, limits.proactiveMs)));
       return saveProactiveStatusToConfig(enabled);
     }
   }
