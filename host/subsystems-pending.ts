@@ -204,6 +204,7 @@ export function createPendingGame(): PendingGame {
     startProcessWatcher() {
       watcherStarted = true;
     },
+    stopProcessWatcher() {},
     startOrbInteraction() {},
     stopOrbInteraction() {},
     isAcceleratorProgressStarted: () => progressStarted,
@@ -244,6 +245,7 @@ export function createPendingUpdates(): PendingUpdates {
     initAutoUpdater() {},
     setMainWindow() {},
     scheduleStartupUpdateCheck() {},
+    teardownAtLogout() {},
   };
 }
 

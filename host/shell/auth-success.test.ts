@@ -101,6 +101,17 @@ describe('handleAuthSuccess', () => {
     expect(t.saved.map((s) => (s.identity as { userId: number }).userId)).toEqual([1, 3]);
   });
 
+  it('the logout teardown forgets a login success under way: the next message is taken', async () => {
+    const t = setup({ bootstrap: () => new Promise<void>(() => {}) });
+    void t.handle({ token: 'a', userId: 1 });
+    await Promise.resolve();
+    t.handle.clearInFlight();
+    t.deps.bootstrapMainApp.mockImplementation(async () => {});
+    await t.handle({ token: 'b', userId: 2 });
+    expect(t.saved.map((s) => (s.identity as { userId: number }).userId)).toEqual([1, 2]);
+    expect(t.logger.messages()).not.toContain('[Main] auth:success 已忽略：上一轮认证流程仍在执行');
+  });
+
   it('logs a failed bootstrap, keeps the login window hidden as it was, and clears the flag', async () => {
     const t = setup({
       bootstrap: async () => {

@@ -48,7 +48,7 @@ export function createAuthSuccessHandler(deps: AuthSuccessDeps) {
     return { userId: record.userId ?? null, token: deps.summarizeToken(token), expiresAt: record.expiresAt ?? null };
   }
 
-  return async function handleAuthSuccess(payload: unknown): Promise<void> {
+  async function handleAuthSuccess(payload: unknown): Promise<void> {
     if (inFlight) {
       logger.info('[Main] auth:success 已忽略：上一轮认证流程仍在执行');
       return;
@@ -82,5 +82,11 @@ export function createAuthSuccessHandler(deps: AuthSuccessDeps) {
     } finally {
       inFlight = false;
     }
+  }
+
+  /** the logout teardown forgets a login success still under way */
+  handleAuthSuccess.clearInFlight = () => {
+    inFlight = false;
   };
+  return handleAuthSuccess;
 }

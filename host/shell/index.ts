@@ -7,6 +7,7 @@ import { byWireName, ownedHandlers, type HandlersByKeyOf } from '../shared/chann
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import { channelsOf, type OwningSubsystem, type SubsystemModule } from '../shared/subsystem.js';
+import { createSignInAddressPolicy, type AccountShellHooks } from '../account/index.js';
 import { createAuthSuccessHandler, type AuthIdentity } from './auth-success.js';
 import { createShellHandlers, registerChannels, type AutoLaunchEntryPoints, type RegisteredChannels } from './ipc/index.js';
 import { createLifecycle } from './lifecycle.js';
@@ -82,11 +83,15 @@ export function createShell(deps: ShellDeps) {
     cwd,
     resourcesPath: () => platform.app.resourcesPath,
   };
-  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow });
+  // the WeChat web window opens only the account service's own sign-in pages
+  const wechatSignIn = createSignInAddressPolicy({ getAccountBaseUrl: () => runtime.getResolvedApiBaseUrl() });
+  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn });
   const tray = createTrayController({ platform, env: windowEnv, logger });
 
   let registration: RegisteredChannels | null = null;
-  let handleAuthSuccess: (payload: unknown) => Promise<void> = async () => {};
+  let handleAuthSuccess: ((payload: unknown) => Promise<void>) & { clearInFlight(): void } = Object.assign(async () => {}, {
+    clearInFlight() {},
+  });
 
   const services: StartupServices = {
     windows: {
@@ -157,7 +162,15 @@ export function createShell(deps: ShellDeps) {
     writeStderr: deps.writeStderr,
   });
   const started = host;
-  const lifecycle = createLifecycle({ platform, host: started, services, appState, log: diagnostics, logger });
+  const lifecycle = createLifecycle({
+    platform,
+    host: started,
+    services,
+    appState,
+    log: diagnostics,
+    logger,
+    clearAuthSuccessInFlight: () => handleAuthSuccess.clearInFlight(),
+  });
 
   handleAuthSuccess = createAuthSuccessHandler({
     logStartupPhase: (phase, details) => diagnostics.logStartupPhase(phase, details),
@@ -173,6 +186,10 @@ export function createShell(deps: ShellDeps) {
     summarizeToken: (token) => diagnostics.summarizeToken(token),
     isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
   });
+
+  // What the account subsystem's logout and remote invalidation do to the shell: the transition,
+  // the logout teardown in its order and the steps of the move back to the login window (lifecycle.ts).
+  const accountHooks: AccountShellHooks = lifecycle.accountHooks;
 
   /** Load-time checks, then the ready sequence once the platform reports ready. */
   function start(): void {
@@ -216,10 +233,41 @@ export function createShell(deps: ShellDeps) {
     getStore,
     toggleChatOpen: (source: string) => windowSet.toggleChatOpen(source),
     windows: windowSet,
+    accountHooks,
   };
 }
 
 export type Shell = ReturnType<typeof createShell>;
+
+/**
+ * The shell's account hooks for an account created before the shell: each call goes to the shell
+ * once it exists (they run at logout and invalidation, long after the composition).
+ */
+export function shellHooksOf(getShell: () => Shell | null): AccountShellHooks {
+  const hooks = (): AccountShellHooks => {
+    const shell = getShell();
+    if (!shell) throw new Error('the shell is not composed yet');
+    return shell.accountHooks;
+  };
+  return {
+    showLoginWindow: () => hooks().showLoginWindow(),
+    destroyOrbWindow: () => hooks().destroyOrbWindow(),
+    closeChatWindow: () => hooks().closeChatWindow(),
+    closeSettingsWindow: () => hooks().closeSettingsWindow(),
+    stopPlayTimeReminders: () => hooks().stopPlayTimeReminders(),
+    stopProcessWatcher: () => hooks().stopProcessWatcher(),
+    destroyTray: () => hooks().destroyTray(),
+    clearUpdaterMainWindow: () => hooks().clearUpdaterMainWindow(),
+    forgetBootstrap: () => hooks().forgetBootstrap(),
+    clearStartFlags: () => hooks().clearStartFlags(),
+    stopGlobalPushToTalk: () => hooks().stopGlobalPushToTalk(),
+    stopOrbInteraction: () => hooks().stopOrbInteraction(),
+    closeLoadingWindow: () => hooks().closeLoadingWindow(),
+    beginAuthWindowTransition: () => hooks().beginAuthWindowTransition(),
+    endAuthWindowTransition: () => hooks().endAuthWindowTransition(),
+    onLoggedOut: () => hooks().onLoggedOut(),
+  };
+}
 
 // what the other subsystems and the composition root use of the shell
 export { CHANNELS } from './channels.js';

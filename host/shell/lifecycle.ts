@@ -19,11 +19,14 @@ export interface LifecycleDeps {
   appState: AppState;
   log: StartupLog;
   logger: Logger;
+  /** the login-success handling's own in-flight flag, cleared by the logout teardown */
+  clearAuthSuccessInFlight(): void;
 }
 
-export function createLifecycle({ platform, host, services, appState, log, logger }: LifecycleDeps) {
+export function createLifecycle({ platform, host, services, appState, log, logger, clearAuthSuccessInFlight }: LifecycleDeps) {
   const flags = host.flags;
   const windows = services.windows;
+  const { game, voice, updater } = services;
   const isLoggedIn = () => services.login.checkLoginStatus();
 
   async function onSecondInstance(): Promise<void> {
@@ -108,6 +111,70 @@ export function createLifecycle({ platform, host, services, appState, log, logge
     flags.beforeQuitCleanupPromise = cleanup;
   }
 
+  // ---- the move back to the login window (the account's logout and remote invalidation) ----------
+
+  function beginAuthWindowTransition(): void {
+    flags.isSwitchingToAuthWindow = true;
+    log.logStartupPhase('auth-window-transition:start');
+  }
+
+  function endAuthWindowTransition(): void {
+    if (!flags.isSwitchingToAuthWindow) return;
+    flags.isSwitchingToAuthWindow = false;
+    log.logStartupPhase('auth-window-transition:end');
+    const remaining = platform.windows.all().filter((window) => isLive(window));
+    if (remaining.length === 0 && platform.os !== 'darwin') platform.app.quit();
+  }
+
+  /** The steps of the login face, each on its own so the account can log and skip a failing one. */
+  const loginFace = {
+    showLoginWindow(): HostWindow | null {
+      const auth = windows.createAuthWindow();
+      if (isLive(auth)) bringForward(auth);
+      return isLive(auth) ? auth : null;
+    },
+    destroyOrbWindow(): void {
+      if (isLive(flags.orb)) flags.orb.destroy();
+      flags.orb = null;
+    },
+    closeChatWindow: () => windows.closeChatWindow(),
+    closeSettingsWindow: () => windows.closeSettingsWindow(),
+    stopPlayTimeReminders: () => game.stopPlayTime(),
+    stopProcessWatcher: () => game.stopProcessWatcher(),
+    destroyTray: () => windows.destroyTray(),
+    clearUpdaterMainWindow: () => updater.setMainWindow(null),
+    forgetBootstrap(): void {
+      flags.bootstrapMainAppPromise = null;
+    },
+    /** every subsystem clears its own started flag; the tray's is the shell's */
+    clearStartFlags(): void {
+      updater.teardownAtLogout();
+      game.teardownAtLogout();
+      flags.trayCreated = false;
+      voice.teardownAtLogout();
+    },
+    stopGlobalPushToTalk: () => voice.stopHooks(),
+    stopOrbInteraction: () => game.stopOrbInteraction(),
+    closeLoadingWindow: () => windows.closeLoadingWindow(),
+  };
+
+  /** The teardown of the main interface at logout, in its order; the voice client keeps running. */
+  function onLoggedOut(): void {
+    loginFace.stopPlayTimeReminders();
+    loginFace.stopProcessWatcher();
+    loginFace.destroyTray();
+    loginFace.closeChatWindow();
+    flags.orb = null;
+    loginFace.clearUpdaterMainWindow();
+    loginFace.forgetBootstrap();
+    clearAuthSuccessInFlight();
+    services.identity.reset();
+    loginFace.clearStartFlags();
+    loginFace.stopGlobalPushToTalk();
+    loginFace.stopOrbInteraction();
+    loginFace.closeLoadingWindow();
+  }
+
   function register(): void {
     platform.app.on('window-all-closed', onWindowAllClosed);
     platform.app.on('before-quit', onBeforeQuit);
@@ -122,5 +189,14 @@ export function createLifecycle({ platform, host, services, appState, log, logge
     });
   }
 
-  return { register, registerSecondInstance, onSecondInstance, onActivate, onWindowAllClosed, onBeforeQuit };
+  return {
+    register,
+    registerSecondInstance,
+    onSecondInstance,
+    onActivate,
+    onWindowAllClosed,
+    onBeforeQuit,
+    /** what the account subsystem is handed for logout and remote invalidation */
+    accountHooks: { ...loginFace, beginAuthWindowTransition, endAuthWindowTransition, onLoggedOut },
+  };
 }

@@ -55,13 +55,16 @@ export interface VoiceServices {
   /** starts them with the main interface (the orb is live then); the voice keeps its platform rules */
   startWithMainInterface(): void;
   muteMic(muted: boolean): void;
-  /** the hooks go at quit */
+  /** the global push-to-talk hooks stop (at logout and at quit) */
   stopHooks(): void;
+  /** the logout teardown's share: the voice's started flag is cleared (its client keeps running) */
+  teardownAtLogout(): void;
 }
 
 export interface GameServices {
   isProcessWatcherStarted(): boolean;
   startProcessWatcher(onModeChange: (mode: GameMode) => void): void;
+  stopProcessWatcher(): void;
   /** taking the orb by mouse over a game; started beside the voice client */
   startOrbInteraction(accessors: { getOrbWindow(): HostWindow | null; getMode(): GameMode; isChatOpen(): boolean }): void;
   stopOrbInteraction(): void;
@@ -69,6 +72,8 @@ export interface GameServices {
   startAcceleratorProgress(): void;
   startPlayTime(): void;
   stopPlayTime(): void;
+  /** the logout teardown's share: the watcher's started flag is cleared */
+  teardownAtLogout(): void;
 }
 
 export interface UpdaterServices {
@@ -77,6 +82,8 @@ export interface UpdaterServices {
   setMainWindow(window: HostWindow | null): void;
   /** once per login period; the updater keeps its own flag */
   scheduleStartupUpdateCheck(): void;
+  /** the logout teardown's share: the start-up check may run again after the next login */
+  teardownAtLogout(): void;
 }
 
 export interface AnalyticsServices {

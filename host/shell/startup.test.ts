@@ -59,6 +59,9 @@ function scriptedVoice() {
     }),
     muteMic: vi.fn(),
     stopHooks: vi.fn(),
+    teardownAtLogout: vi.fn(() => {
+      started = false;
+    }),
   };
 }
 
@@ -82,6 +85,10 @@ function scriptedGame() {
     }),
     startPlayTime: vi.fn(),
     stopPlayTime: vi.fn(),
+    stopProcessWatcher: vi.fn(),
+    teardownAtLogout: vi.fn(() => {
+      watcher = false;
+    }),
   };
 }
 
@@ -155,7 +162,8 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
   };
   host = createHost(deps);
   const started = host;
-  const lifecycle = createLifecycle({ platform, host: started, services, appState, log: deps.log, logger });
+  const clearAuthSuccessInFlight = vi.fn();
+  const lifecycle = createLifecycle({ platform, host: started, services, appState, log: deps.log, logger, clearAuthSuccessInFlight });
   const start = async () => {
     started.runAtLoad({ onReady: () => {}, registerLifecycle: lifecycle.register });
     platform.app.emitReady();
@@ -177,6 +185,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     lifecycle,
     services,
     registerChannels,
+    clearAuthSuccessInFlight,
     names: () => phases.map((p) => p.phase),
   };
 }
@@ -504,5 +513,65 @@ describe('lifecycle', () => {
     release();
     await vi.runAllTimersAsync();
     expect(t.platform.app.exitCode).toBe(0);
+  });
+
+  it('the logout teardown takes the main interface down and the next login starts it again', async () => {
+    const t = setup({ loggedIn: true });
+    await settle(t.start());
+    const orb = t.host.flags.orb!;
+    const chat = t.windows.getChatWindow()!;
+    expect(t.platform.tray.current()).not.toBeNull();
+    await t.lifecycle.accountHooks.onLoggedOut();
+    expect(t.game.stopPlayTime).toHaveBeenCalledTimes(1);
+    expect(t.game.stopProcessWatcher).toHaveBeenCalledTimes(1);
+    expect(t.platform.tray.current()).toBeNull();
+    expect(chat.isDestroyed()).toBe(true);
+    expect(t.host.flags.orb).toBeNull();
+    expect(t.host.flags.bootstrapMainAppPromise).toBeNull();
+    expect(t.clearAuthSuccessInFlight).toHaveBeenCalledTimes(1);
+    expect(t.services.identity.reset).toHaveBeenCalled();
+    expect(t.voice.teardownAtLogout).toHaveBeenCalledTimes(1);
+    expect(t.game.teardownAtLogout).toHaveBeenCalledTimes(1);
+    expect(t.voice.stopHooks).toHaveBeenCalledTimes(1);
+    expect(t.game.stopOrbInteraction).toHaveBeenCalledTimes(1);
+    // the orb window itself is the logout's to destroy; the teardown only forgets it
+    expect(orb.isDestroyed()).toBe(false);
+    orb.destroy();
+    await settle(t.host.bootstrapMainApp());
+    expect(t.voice.startWithMainInterface).toHaveBeenCalledTimes(2);
+    expect(t.game.startProcessWatcher).toHaveBeenCalledTimes(2);
+    expect(t.windows.created.filter((name) => name === 'tray')).toHaveLength(2);
+  });
+
+  it.each([
+    ['with the login window open the transition ends quietly', true, 0],
+    ['with no window left the transition ends in a quit', false, 1],
+  ])('%s', async (_label, keepLogin, quits) => {
+    const t = setup();
+    await t.start();
+    const hooks = t.lifecycle.accountHooks;
+    hooks.beginAuthWindowTransition();
+    const login = t.windows.getAuthWindow() as MemoryWindow;
+    if (!keepLogin) login.close();
+    // closing the last window during the transition does not quit
+    expect(t.platform.app.quitRequests).toBe(0);
+    hooks.endAuthWindowTransition();
+    hooks.endAuthWindowTransition(); // no transition under way: nothing
+    expect(t.names().filter((n) => n.startsWith('auth-window-transition:'))).toEqual(['auth-window-transition:start', 'auth-window-transition:end']);
+    expect(t.platform.app.quitRequests).toBe(quits);
+  });
+
+  it('the login face shows and focuses one login window and forgets the orb', async () => {
+    const t = setup({ loggedIn: true });
+    await settle(t.start());
+    const orb = t.host.flags.orb!;
+    const hooks = t.lifecycle.accountHooks;
+    const login = hooks.showLoginWindow();
+    expect(login?.isVisible()).toBe(true);
+    expect(login?.isFocused()).toBe(true);
+    expect(hooks.showLoginWindow()).toBe(login);
+    hooks.destroyOrbWindow();
+    expect(orb.isDestroyed()).toBe(true);
+    expect(t.host.flags.orb).toBeNull();
   });
 });
