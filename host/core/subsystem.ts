@@ -47,12 +47,15 @@ export function createCore(deps: CoreDeps) {
     logger,
     writeAuxiliaryLog: deps.diagnostics.writeAuxiliaryLog,
     sanitizeIsolatedLogText: deps.diagnostics.sanitizeIsolatedLogText,
+    clock,
   });
   const zmq = createZmqRequestQueue({ resolveUrl: () => endpoints.resolveRequestChannelUrl(), logger });
   const chatClient = createChatServiceClient({ endpoints, editions, logger });
   const chat = createChatChannelHandlers({ chat: chatClient, isRtcReady: () => deps.isRtcReady(), analytics: deps.analytics, logger, clock });
   // the host's one event socket client, always at the address the resolvers give
   const eventSockets = createEventSocketRegistry(() => ({ url: endpoints.resolveEventSocketUrl(), logger, clock }));
+  // a service seen alive again (restart, passing health check) brings a deaf event socket back
+  supervisor.onServiceAlive(() => eventSockets.reconnectNow());
 
   // the replies are the host API's and the peers' records, passed through as they come
   const raw = createCoreChannelHandlers({ hostApi, zmq, chat, logger });

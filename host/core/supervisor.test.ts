@@ -412,3 +412,19 @@ describe('strict pre-spawn checks against the stand-in', () => {
     expect(childProcesses.spawned[0].options.env).toMatchObject({ ZELKORA_INTERNAL_QA_HOME: '/qa' });
   });
 });
+
+describe('waits that cannot hang', () => {
+  it('a forced stop ends even when the injected clock stands still', async () => {
+    const { supervisor, childProcesses } = await setup();
+    expect(await supervisor.startServerProcess()).toBe(true);
+    endsOnSignal(childProcesses.spawned[0], ['SIGTERM', 'SIGKILL']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stop = supervisor.stopServerProcess();
+      await vi.advanceTimersByTimeAsync(5000 + 2000 + 100);
+      expect(await stop).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

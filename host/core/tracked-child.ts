@@ -22,9 +22,11 @@ const isGone = (child: TrackedChild) => child.exited || child.handle.exitCode !=
 
 export async function waitForChildDeath(child: TrackedChild, limitMs: number, pollMs: number, clock: Clock): Promise<boolean> {
   const deadline = clock() + limitMs;
-  for (;;) {
+  // the poll count bounds the wait too, should the clock stand still
+  const maxPolls = Math.ceil(limitMs / Math.max(pollMs, 1));
+  for (let polls = 0; ; polls += 1) {
     if (isGone(child)) return true;
-    if (clock() >= deadline) return false;
+    if (clock() >= deadline || polls >= maxPolls) return false;
     await new Promise<void>((resolve) => setTimeout(resolve, pollMs));
   }
 }
