@@ -8,7 +8,7 @@ import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
 import { systemClock, type Clock } from './shared/clock.js';
 import { consoleLogger } from './shared/logger.js';
-import { createShell, type Shell } from './shell/index.js';
+import { createShell, shellHooksOf, type Shell } from './shell/index.js';
 import { createVoice } from './voice/index.js';
 import {
   createPendingAnalytics,
@@ -75,7 +75,6 @@ export function startZelkora(options: MainOptions): Shell {
     analytics,
   });
   // the shell is created after the account; its hooks are reached when they are used
-  const hooks = () => shell!.accountHooks;
   const account = createAccount({
     getUserDataDir: () => platform.app.getPath('userData'),
     safeStorage: platform.safeStorage,
@@ -102,24 +101,7 @@ export function startZelkora(options: MainOptions): Shell {
       getAuthWindow: () => shell?.windows.getAuthWindow() ?? null,
       closeAuthWindow: () => shell?.windows.closeAuthWindow(),
     },
-    shell: {
-      beginAuthWindowTransition: () => hooks().beginAuthWindowTransition(),
-      endAuthWindowTransition: () => hooks().endAuthWindowTransition(),
-      onLoggedOut: () => hooks().onLoggedOut(),
-      showLoginWindow: () => hooks().showLoginWindow(),
-      destroyOrbWindow: () => hooks().destroyOrbWindow(),
-      closeChatWindow: () => hooks().closeChatWindow(),
-      closeSettingsWindow: () => hooks().closeSettingsWindow(),
-      stopPlayTimeReminders: () => hooks().stopPlayTimeReminders(),
-      stopProcessWatcher: () => hooks().stopProcessWatcher(),
-      destroyTray: () => hooks().destroyTray(),
-      clearUpdaterMainWindow: () => hooks().clearUpdaterMainWindow(),
-      forgetBootstrap: () => hooks().forgetBootstrap(),
-      clearStartFlags: () => hooks().clearStartFlags(),
-      stopGlobalPushToTalk: () => hooks().stopGlobalPushToTalk(),
-      stopOrbInteraction: () => hooks().stopOrbInteraction(),
-      closeLoadingWindow: () => hooks().closeLoadingWindow(),
-    },
+    shell: shellHooksOf(() => shell),
   });
   const game = createPendingGame();
   const updates = createPendingUpdates();
