@@ -3,9 +3,7 @@
 // their start and teardown do nothing, and the start-up names them in the log. A subsystem that
 // lands replaces its placeholder in host/main.ts and its section here goes.
 import type { HostWindow, Platform } from '../platform/types.js';
-import { createCheckLoginStatus, createIdentitySource, TokenStorage } from './account/index.js';
 import type { HandlersOf } from './shared/channel-handlers.js';
-import type { Clock } from './shared/clock.js';
 import type { Logger } from './shared/logger.js';
 import type { SettingsStore } from './shared/settings.js';
 import type { OwningSubsystem, SubsystemModule } from './shared/subsystem.js';
@@ -22,8 +20,6 @@ import {
   type GameServices,
   type HotkeyPreferences,
   type HotkeyRecord,
-  type IdentitySync,
-  type LoginServices,
   type SpeechMode,
   type UpdaterServices,
   type VoiceServices,
@@ -269,67 +265,6 @@ export function createPendingAnalytics(): PendingAnalytics {
     trackOnce: async () => {},
     trackAnalyticsEvent: () => false,
     trackAnalyticsEventOnce: () => false,
-  };
-}
-
-// ---- account: only the local login decision runs (Parts 6.2, 6.3) ----------------------------------
-
-export interface PendingAccountDeps {
-  platform: Pick<Platform, 'app' | 'safeStorage'>;
-  getStore(): SettingsStore | null;
-  logger: Logger;
-  clock: Clock;
-  diagnostics: {
-    summarizeToken(token: string): string;
-    summarizeIdentity(identity: unknown): unknown;
-  };
-}
-
-export type PendingAccount = OwningSubsystem<'account'> &
-  LoginServices &
-  IdentitySync &
-  Placeholder & {
-    saveTokenStorageByIdentity(identity: { userId: number; token: string }, expiresAt: unknown): Promise<void>;
-    syncTokenStorageFromStore(force: boolean): Promise<boolean>;
-  };
-
-export function createPendingAccount(deps: PendingAccountDeps): PendingAccount {
-  const { platform, logger, clock } = deps;
-  const tokenStorage = new TokenStorage({
-    getUserDataDir: () => platform.app.getPath('userData'),
-    safeStorage: platform.safeStorage,
-    logger,
-    clock,
-    summarizeIdentity: (identity) => deps.diagnostics.summarizeIdentity(identity),
-  });
-  const identity = createIdentitySource({
-    getStore: deps.getStore,
-    isPackaged: platform.app.isPackaged,
-    tokenStorage,
-    logger,
-    clock,
-    summarizeToken: (token) => deps.diagnostics.summarizeToken(token),
-    summarizeIdentity: (value) => deps.diagnostics.summarizeIdentity(value),
-  });
-  const checkLoginStatus = createCheckLoginStatus({ tokenStorage, identity, logger });
-  return {
-    name: 'account',
-    placeholder: true,
-    handlers: {
-      [C.IPC_AUTH_CHECK_TOKEN.name]: () => notAvailable(),
-      [C.IPC_AUTH_REGISTER.name]: () => notAvailable(),
-      [C.IPC_AUTH_LOGIN.name]: () => notAvailable(),
-      [C.IPC_AUTH_SEND_CODE.name]: () => notAvailable(),
-      [C.IPC_AUTH_LOGOUT.name]: () => notAvailable(),
-      [C.IPC_AUTH_GET_STATUS.name]: () => notAvailable(),
-      [C.IPC_AUTH_SYNC_USER_IDENTITY.name]: () => ({ success: false, error: 'syncUserIdentityToCoreService unavailable' }),
-    },
-    checkLoginStatus,
-    startBackgroundLoginValidation() {},
-    reset() {},
-    sync: async () => undefined,
-    saveTokenStorageByIdentity: (value, expiresAt) => tokenStorage.saveTokenStorageByIdentity(value, expiresAt),
-    syncTokenStorageFromStore: (force) => identity.syncTokenStorageFromStore(force),
   };
 }
 

@@ -5,7 +5,6 @@ import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersByKeyOf,
 import { createMemoryLogger } from '../../shared/logger.js';
 import {
   createDefaultKeysHotkeys,
-  createPendingAccount,
   createPendingAutoLaunch,
   createPendingGame,
   createPendingUpdates,
@@ -49,6 +48,20 @@ function scriptedHotkeys() {
     ...hotkeys,
     setGlobalPushToTalkKey: (key: unknown) => (key === 'KeyG' ? { ...DEFAULT_PUSH_TO_TALK_KEY, code: 'KeyG', label: 'G' } : null),
     setGlobalChatToggleKey: () => null,
+  };
+}
+
+/** The account channels when the account service cannot be reached (their own tests cover the rest). */
+function unreachableAccount(): HandlersOf<'account'> {
+  const down = async () => ({ success: false, error: 'account service unreachable' });
+  return {
+    'auth:checkToken': down,
+    'auth:register': down,
+    'auth:login': down,
+    'auth:sendCode': down,
+    'auth:logout': down,
+    'auth:getStatus': down,
+    'auth:syncUserIdentity': down,
   };
 }
 
@@ -114,15 +127,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     getStore: () => store,
     logger,
   });
-  const account = options.scripted
-    ? scriptedAccount()
-    : createPendingAccount({
-        platform,
-        getStore: () => store,
-        logger,
-        clock: () => 0,
-        diagnostics: { summarizeToken: () => '***', summarizeIdentity: () => null },
-      }).handlers;
+  const account = options.scripted ? scriptedAccount() : unreachableAccount();
   platform.commands.script('powershell.exe', () => ({ code: 0, stdout: 'True\r\n', stderr: '' }));
   const registration = registerChannels(
     platform.ipc,
@@ -545,8 +550,6 @@ describe('placeholders of the subsystems not built yet', () => {
     ['pushToTalk:getKey', { success: true, key: DEFAULT_PUSH_TO_TALK_KEY }],
     ['chatToggle:getKey', { success: true, key: DEFAULT_CHAT_TOGGLE_KEY }],
     ['speechMode:get', { success: true, mode: 'push_to_talk' }],
-    ['auth:syncUserIdentity', { success: false, error: 'syncUserIdentityToCoreService unavailable' }],
-    ['auth:getStatus', { success: false, error: 'not_available' }],
     ['rtc:connect', { success: false, error: 'not_available' }],
     ['rtc:getMuteStatus', { success: false, muted: false, error: 'not_available' }],
     ['app:reportActivity', { success: true }],
