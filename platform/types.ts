@@ -260,9 +260,16 @@ export interface AppEvents {
   exit: [number];
 }
 
-export interface LoginItemSettings {
-  openAtLogin: boolean;
+/** One start-at-login registration of the current user: a program with its arguments. */
+export interface LoginItemRegistration {
+  /** the executable; default the running one */
+  path?: string;
+  /** default none */
   args?: string[];
+}
+
+export interface LoginItemSettings extends LoginItemRegistration {
+  openAtLogin: boolean;
 }
 
 export interface HostApp {
@@ -299,7 +306,9 @@ export interface HostApp {
   getLocale(): string;
   getSystemLocale(): string;
 
-  getLoginItemSettings(): LoginItemSettings;
+  /** the state of one registration (default: the running executable without arguments) */
+  getLoginItemSettings(registration?: LoginItemRegistration): LoginItemSettings;
+  /** registers or unregisters; throws when the system refuses */
   setLoginItemSettings(settings: LoginItemSettings): void;
 
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
@@ -459,6 +468,59 @@ export interface ProcessList {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Application updater: check, download and quit-and-install against the feed of the installation
+
+export interface UpdateInfo {
+  version: string;
+  /** as the feed gives them: text (possibly HTML), or one entry per version */
+  releaseNotes?: string | Array<{ version: string; note: string | null }> | null;
+  releaseName?: string | null;
+}
+
+export interface UpdateDownloadProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdaterSettings {
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  /** download as soon as an update is found */
+  autoDownload: boolean;
+  /** install a downloaded update when the application quits */
+  autoInstallOnAppQuit: boolean;
+}
+
+export interface ApplicationUpdaterEvents {
+  checking: [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [UpdateInfo];
+  'download-progress': [UpdateDownloadProgress];
+  'update-downloaded': [UpdateInfo];
+  error: [Error];
+}
+
+export interface ApplicationUpdater {
+  configure(settings: UpdaterSettings): void;
+  /** asks the feed; the answer comes as an event. Rejects when the check cannot be started */
+  checkForUpdates(): Promise<void>;
+  /** downloads the update found by the last check; rejects when the download fails */
+  downloadUpdate(): Promise<void>;
+  /** quits (through the application's quit sequence) and runs the installer */
+  quitAndInstall(): void;
+  on<K extends keyof ApplicationUpdaterEvents>(event: K, listener: (...args: ApplicationUpdaterEvents[K]) => void): Unsubscribe;
+}
+
+export interface UpdaterLoader {
+  /** whether this installation has an updater (and a feed) at all */
+  isAvailable(): boolean;
+  /** the updater, loaded on first use; throws when this installation has none */
+  load(): ApplicationUpdater;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Global keyboard and mouse hook (begin)
 // System-wide input: key-down/up of every application with the hook's own key code and the
 // modifiers held, mouse-down/up with the button and the screen position in physical pixels.
@@ -540,6 +602,8 @@ export interface Platform {
   readonly commands: Commands;
   readonly childProcesses: ChildProcesses;
   readonly processes: ProcessList;
+  /** the application updater of the installation */
+  readonly updater: UpdaterLoader;
   /** the system-wide keyboard and mouse hook */
   readonly inputHook: GlobalInputHook;
 }

@@ -3,7 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../shared/emitter.js';
-import type { AppEvents, CancellableNotice, HostApp, LoginItemSettings, Unsubscribe, UserPathName } from '../types.js';
+import { LoginItemRecords } from '../shared/login-items.js';
+import type { AppEvents, CancellableNotice, HostApp, LoginItemRegistration, LoginItemSettings, Unsubscribe, UserPathName } from '../types.js';
 import { localeFromEnv } from './locale.js';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
@@ -66,7 +67,8 @@ export class ChromiumApp implements HostApp {
   hardwareAccelerationDisabled = false;
   /** switches appended after the browser started: recorded, without effect */
   readonly lateSwitches: string[] = [];
-  loginItem: LoginItemSettings = { openAtLogin: false };
+  /** start at login is a Windows registration; here it is remembered for the session only */
+  readonly loginItems = new LoginItemRecords(() => this.getPath('exe'));
   private readonly version: string;
   private readonly appPath: string;
   private readonly paths = new Map<UserPathName, string>();
@@ -212,8 +214,10 @@ export class ChromiumApp implements HostApp {
   setPath(name: UserPathName, value: string): void {
     this.paths.set(name, value);
   }
+  /** with a folder: the logs go there; without: the default, unless the logs were pointed elsewhere already */
   setAppLogsPath(value?: string): void {
-    this.paths.set('logs', value ?? path.join(this.getPath('userData'), 'logs'));
+    if (value) this.paths.set('logs', value);
+    else if (!this.paths.has('logs')) this.paths.set('logs', path.join(this.getPath('userData'), 'logs'));
   }
   getLocale(): string {
     return localeFromEnv(this.options.env);
@@ -221,12 +225,11 @@ export class ChromiumApp implements HostApp {
   getSystemLocale(): string {
     return localeFromEnv(this.options.env);
   }
-  getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem, args: this.loginItem.args ? [...this.loginItem.args] : undefined };
+  getLoginItemSettings(registration?: LoginItemRegistration): LoginItemSettings {
+    return this.loginItems.get(registration);
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
-    // start at login is a Windows registration; here it is remembered for the session only
-    this.loginItem = { ...settings };
+    this.loginItems.set(settings);
   }
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
     return this.events.on(event, listener);

@@ -20,8 +20,10 @@ import type {
   SchemeHandler,
   SchemeRegistry,
   Shell,
+  UpdaterLoader,
 } from '../types.js';
 import { RecordedTrayFactory } from '../shared/tray-record.js';
+import { noUpdater } from '../shared/updater.js';
 import { ChromiumApp } from './app.js';
 import { createBindingHandler } from './binding.js';
 import { BrowserRuntime, startBrowser } from './browser.js';
@@ -76,6 +78,8 @@ export interface ChromiumPlatformOptions {
   safeStorage?: SafeStorage;
   /** the system-wide hook; default the native one (loaded when it starts) */
   inputHook?: GlobalInputHook;
+  /** the installation's updater; default none (development runs have no feed) */
+  updater?: UpdaterLoader;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -284,10 +288,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const shell: Shell = {
     async openExternal(url: string): Promise<void> {
+      // test runs never hand addresses to the desktop
+      if (!options.openExternalWithSystem) return;
       const protocol = originOf(url) ? new URL(url).protocol : '';
       if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`refusing to open '${url}'`);
-      // development and test runs never hand addresses to the desktop
-      if (!options.openExternalWithSystem) return;
       const result = await commands.run('xdg-open', [url], { timeoutMs: 10000 });
       if (result.error) throw result.error;
       if (result.code !== 0) throw new Error(`xdg-open ended with code ${result.code}`);
@@ -317,6 +321,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     commands,
     childProcesses: options.childProcesses ?? createNodeChildProcesses(),
     processes: options.processes ?? createNodeProcessList({ commands }),
+    updater: options.updater ?? noUpdater('this installation has no update feed'),
     inputHook: options.inputHook ?? createUiohookInputHook({ env: () => env }),
     browser: () => runtime?.browser ?? null,
     pageOf: (window) => window.livePage(),

@@ -1,7 +1,7 @@
 // The private origin the application's pages are served from, and its reserved paths.
-export const PRIVATE_ORIGIN = 'http://zelkora.localhost';
-export const PRIVATE_HOST = 'zelkora.localhost';
-export const RESERVED_PREFIX = '/__zelkora/';
+import { PRIVATE_ORIGIN } from '../shared/private-origin.js';
+
+export { PRIVATE_HOST, PRIVATE_ORIGIN, RESERVED_PREFIX, toAppSchemeUrl } from '../shared/private-origin.js';
 export const SYNC_PATH = '/__zelkora/ipc-sync';
 export const NAVIGATE_PATH = '/__zelkora/navigate';
 export const GENERATED_PREFIX = '/__zelkora/generated/';
@@ -12,10 +12,6 @@ export function routeUrl(route: string, devPageServerUrl?: string): string {
   return `${base}#${route}`;
 }
 
-/** `http://zelkora.localhost/<path>` as the "app" scheme request the host's handler checks. */
-export function toAppSchemeUrl(url: URL): string {
-  return `app://${url.pathname.replace(/^\/+/, '')}${url.search}`;
-}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -225,13 +225,9 @@ interface Opened {
 }
 
 export class ChromiumWindow extends WindowStateBase implements HostWindow {
-  readonly events = new Emitter<WindowEvents>();
   readonly page: ChromiumPage;
   readonly opened: Promise<Opened>;
   private openedValue: Opened | null = null;
-  private shownOnce = false;
-  /** the bounds to go back to when a maximised window is restored */
-  private normalBounds: Rectangle | null = null;
   private ops: Promise<void> = Promise.resolve();
   private pendingOps = 0;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -243,8 +239,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     options: Readonly<WindowOptions>,
     readonly host: WindowHost,
   ) {
-    const visible = options.show !== false;
-    super(options, host.workArea(), visible && options.focusable !== false);
+    super(options, host.workArea());
     this.page = new ChromiumPage(id, this);
     this.opened = this.open();
     this.opened.then(
@@ -418,8 +413,15 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
+  /** a placement waits in the queue: it reads the latest state when it runs, so one is enough */
+  private placementQueued = false;
   private place(): void {
-    this.enqueue((opened) => this.applyPlacement(opened));
+    if (this.placementQueued) return;
+    this.placementQueued = true;
+    this.enqueue((opened) => {
+      this.placementQueued = false;
+      return this.applyPlacement(opened);
+    });
   }
 
   /** Reads the OS window back (the window manager or the user may have moved it). */
@@ -441,18 +443,6 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     if (after.x !== before.x || after.y !== before.y || after.width !== before.width || after.height !== before.height) {
       this.lastMovedAt = Date.now();
     }
-  }
-
-  private updateBounds(next: Partial<Rectangle>): void {
-    const before = this.bounds;
-    const merged: Rectangle = { ...before };
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const value = next[key];
-      if (typeof value === 'number' && Number.isFinite(value)) merged[key] = Math.round(value);
-    }
-    this.bounds = merged;
-    if (before.x !== merged.x || before.y !== merged.y) this.events.emit('move');
-    if (before.width !== merged.width || before.height !== merged.height) this.events.emit('resize');
   }
 
   /** Polls the OS window only while somebody listens for moves or resizes. */
@@ -512,113 +502,27 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     this.host.onClosed(this);
   }
 
-  getBounds(): Rectangle {
-    this.live();
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.live();
-    this.updateBounds(bounds);
+  // --- what the OS window does about the state ------------------------------------------------
+  protected placeChanged(): void {
     this.place();
   }
-  getPosition(): [number, number] {
-    this.live();
-    return [this.bounds.x, this.bounds.y];
-  }
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-  getSize(): [number, number] {
-    this.live();
-    return [this.bounds.width, this.bounds.height];
-  }
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  show(): void {
-    this.showWindow(this.options.focusable !== false);
-  }
-  showInactive(): void {
-    this.showWindow(false);
-  }
-  private showWindow(activate: boolean): void {
-    this.live();
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.shownOnce = true;
-    this.minimized = false;
-    this.place();
-    if (!wasVisible) this.events.emit('show');
-    if (activate) this.focus();
-  }
-  hide(): void {
-    this.live();
-    if (!this.visible) return;
-    this.visible = false;
-    this.place();
-    this.events.emit('hide');
-    if (this.focused) this.blur();
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  focus(): void {
-    this.live();
-    if (this.options.focusable === false) return;
-    const wasFocused = this.focused;
-    this.focused = true;
+  protected focusTaken(): void {
     this.host.onFocused(this);
-    this.enqueue(async ({ page }) => {
-      if (this.visible) await page.bringToFront();
-    });
-    if (!wasFocused) this.events.emit('focus');
   }
-  blur(): void {
-    this.live();
-    if (!this.focused) return;
-    this.focused = false;
-    this.events.emit('blur');
-  }
-  moveTop(): void {
-    this.live();
+  protected raise(): void {
     this.enqueue(async ({ page }) => {
       if (this.visible) await page.bringToFront();
     });
   }
-
-  minimize(): void {
-    this.live();
-    if (this.minimized) return;
-    this.minimized = true;
-    this.place();
-    this.events.emit('minimize');
-    if (this.focused) this.blur();
+  /** the maximised size comes from the screen: read back once Chromium has maximised */
+  protected maximizedBounds(): Rectangle | null {
+    return null;
   }
-  restore(): void {
-    this.live();
-    const wasMinimized = this.minimized;
-    const wasMaximized = this.maximized;
-    this.minimized = false;
-    if (!wasMinimized && wasMaximized) {
-      this.maximized = false;
-      this.returnToNormalBounds();
-    }
-    this.place();
-    if (wasMaximized && !wasMinimized) this.events.emit('unmaximize');
-    if (wasMinimized || wasMaximized) this.events.emit('restore');
-  }
-  maximize(): void {
-    this.live();
-    if (this.maximized) return;
-    this.maximized = true;
-    this.normalBounds = { ...this.bounds };
-    this.place();
+  override maximize(): void {
+    const was = this.maximized;
+    super.maximize();
+    if (was) return;
     this.enqueue(async ({ windowId }) => {
-      // the maximised size comes from the screen: read it back
       const { bounds } = (await this.host.browser().cdp.send('Browser.getWindowBounds', { windowId })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number };
       };
@@ -626,20 +530,6 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       if (!this.maximized) return;
       this.updateBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
     });
-    this.events.emit('maximize');
-  }
-  unmaximize(): void {
-    this.live();
-    if (!this.maximized) return;
-    this.maximized = false;
-    this.returnToNormalBounds();
-    this.place();
-    this.events.emit('unmaximize');
-  }
-  private returnToNormalBounds(): void {
-    const normal = this.normalBounds;
-    this.normalBounds = null;
-    if (normal) this.updateBounds(normal);
   }
 
   loadRoute(route: string): Promise<void> {
@@ -709,13 +599,15 @@ export class ChromiumWindowFactory implements WindowFactory {
         if (!this.live.delete(w.id)) return;
         if (this.live.size === 0) this.hooks.onAllClosed();
       },
-      onFocused: (w) => {
-        for (const other of this.live.values()) if (other !== w && other.focused) other.blur();
-      },
+      onFocused: (w) => this.focusMovedTo(w),
     });
     this.live.set(window.id, window);
+    if (window.focused) this.focusMovedTo(window);
     this.createdEmitter.emit('created', window);
     return window;
+  }
+  private focusMovedTo(window: ChromiumWindow): void {
+    for (const other of this.live.values()) if (other !== window) other.loseFocus();
   }
   all(): ChromiumWindow[] {
     return [...this.live.values()];

@@ -1,8 +1,10 @@
 import { Emitter } from '../shared/emitter.js';
+import { LoginItemRecords } from '../shared/login-items.js';
 import type {
   AppEvents,
   CancellableNotice,
   HostApp,
+  LoginItemRegistration,
   LoginItemSettings,
   Unsubscribe,
   UserPathName,
@@ -19,6 +21,25 @@ export interface MemoryAppOptions {
   locale?: string;
   /** false: another instance holds the lock */
   lockAvailable?: boolean;
+  /** shared by the memory applications that stand for starts of the same installation */
+  locks?: MemoryLockTable;
+  /** the working directory a second start hands over */
+  workingDirectory?: string;
+}
+
+/** The single-instance locks of one machine: per-user folder → the application holding it. */
+export class MemoryLockTable {
+  private readonly holders = new Map<string, MemoryApp>();
+  holder(folder: string): MemoryApp | null {
+    const app = this.holders.get(folder);
+    return app && app.exitCode === null ? app : null;
+  }
+  take(folder: string, app: MemoryApp): void {
+    this.holders.set(folder, app);
+  }
+  release(folder: string, app: MemoryApp): void {
+    if (this.holders.get(folder) === app) this.holders.delete(folder);
+  }
 }
 
 function notice(): CancellableNotice {
@@ -51,7 +72,10 @@ export class MemoryApp implements HostApp {
   systemLocale: string;
   lockAvailable: boolean;
   lockHeld = false;
-  loginItem: LoginItemSettings = { openAtLogin: false };
+  private readonly locks: MemoryLockTable;
+  private readonly workingDirectory: string;
+  /** start-at-login registrations; `failNext` makes the next change throw */
+  readonly loginItems = new LoginItemRecords(() => this.getPath('exe'));
   /** quit() calls that went through (before-quit not prevented) */
   quitCount = 0;
   /** quit() calls, prevented or not */
@@ -71,6 +95,8 @@ export class MemoryApp implements HostApp {
     this.locale = options.locale ?? 'zh-CN';
     this.systemLocale = this.locale;
     this.lockAvailable = options.lockAvailable ?? true;
+    this.locks = options.locks ?? new MemoryLockTable();
+    this.workingDirectory = options.workingDirectory ?? '/';
     // once the process has "exited" nothing else reaches the host
     const emit = this.events.emit.bind(this.events);
     this.events.emit = (event, ...args) => {
@@ -122,25 +148,37 @@ export class MemoryApp implements HostApp {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     this.events.emit('exit', code);
+    // an ended process holds no lock
+    this.releaseSingleInstanceLock();
   }
   focus(): void {
     this.focusCount += 1;
   }
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return true;
+    const folder = this.getPath('userData');
+    const holder = this.locks.holder(folder);
+    if (holder && holder !== this) {
+      // the running instance learns of this start, as it would over its socket
+      const notice = { argv: [...this.argv], workingDirectory: this.workingDirectory };
+      queueMicrotask(() => holder.events.emit('second-instance', notice));
+      return false;
+    }
     this.lockHeld = this.lockAvailable;
+    if (this.lockHeld) this.locks.take(folder, this);
     return this.lockHeld;
   }
   hasSingleInstanceLock(): boolean {
     return this.lockHeld;
   }
   releaseSingleInstanceLock(): void {
+    if (!this.lockHeld) return;
     this.lockHeld = false;
+    this.locks.release(this.getPath('userData'), this);
   }
   getPath(name: UserPathName): string {
-    if (name === 'logs' && !this.paths.has('logs')) {
-      throw new Error("Failed to get 'logs' path");
-    }
+    // like the desktop platform, the logs folder has its default before anybody sets it
+    if (name === 'logs' && !this.paths.has('logs')) return `${this.getPath('userData')}/logs`;
     const value = this.paths.get(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
@@ -159,11 +197,11 @@ export class MemoryApp implements HostApp {
   getSystemLocale(): string {
     return this.systemLocale;
   }
-  getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem };
+  getLoginItemSettings(registration?: LoginItemRegistration): LoginItemSettings {
+    return this.loginItems.get(registration);
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItem = { ...settings };
+    this.loginItems.set(settings);
   }
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
     return this.events.on(event, listener);

@@ -29,13 +29,16 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import { IpcRegistry } from '../shared/ipc-registry.js';
+import { PRIVATE_HOST, PRIVATE_ORIGIN, RESERVED_PREFIX, toAppSchemeUrl } from '../shared/private-origin.js';
 import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
-import { MemoryApp, type MemoryAppOptions } from './app.js';
+import { ScriptedUpdaterLoader } from '../shared/updater.js';
+import { MemoryApp, MemoryLockTable, type MemoryAppOptions } from './app.js';
 import { MemoryInputHook } from './hook.js';
 import { MemoryPage, MemoryWindow, MemoryWindowFactory, type LoadBehaviour } from './windows.js';
 
-export { MemoryApp, MemoryPage, MemoryWindow, MemoryWindowFactory };
+export { MemoryApp, MemoryLockTable, MemoryPage, MemoryWindow, MemoryWindowFactory };
 export { MemoryInputHook, type MemoryKey } from './hook.js';
+export { ScriptedUpdater, ScriptedUpdaterLoader } from '../shared/updater.js';
 export type { LoadBehaviour };
 
 // ---------------------------------------------------------------------------------------------
@@ -83,6 +86,15 @@ export class MemorySchemes implements SchemeRegistry {
     const handler = this.handlers.get(scheme);
     if (!handler) return { status: 404, headers: {}, body: 'Not registered' };
     return handler({ url, method: 'GET' });
+  }
+  /** what a page's request for a path of the private origin gets, as the real windows map it */
+  async fetchPrivate(pathAndQuery: string, method = 'GET'): Promise<SchemeResponse> {
+    const url = new URL(pathAndQuery, PRIVATE_ORIGIN);
+    const handler = this.handlers.get('app');
+    if (url.host !== PRIVATE_HOST || url.pathname.startsWith(RESERVED_PREFIX) || !handler) {
+      return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'File not found' };
+    }
+    return handler({ url: toAppSchemeUrl(url), method });
   }
 }
 
@@ -275,6 +287,7 @@ export interface MemoryPlatform extends Platform {
   readonly commands: MemoryCommands;
   readonly childProcesses: MemoryChildProcesses;
   readonly processes: MemoryProcessList;
+  readonly updater: ScriptedUpdaterLoader;
   readonly inputHook: MemoryInputHook;
   loadBehaviour: LoadBehaviour;
   /** decides how a load goes; throw to make starting the load fail */
@@ -307,6 +320,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     commands: new MemoryCommands(),
     childProcesses: new MemoryChildProcesses(),
     processes: new MemoryProcessList(),
+    updater: new ScriptedUpdaterLoader(),
     inputHook: new MemoryInputHook(),
     loadBehaviour: options.loadBehaviour ?? 'auto',
     onLoad: () => {},

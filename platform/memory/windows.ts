@@ -27,6 +27,7 @@ export interface MemoryWindowContext {
   /** called with the window and the load to decide its outcome; throwing makes the load fail to start */
   onLoad(window: MemoryWindow, kind: 'route' | 'url' | 'document', target: string): void;
   onClosed(window: MemoryWindow): void;
+  onFocused(window: MemoryWindow): void;
 }
 
 export class MemoryPage implements HostPage {
@@ -111,7 +112,6 @@ export class MemoryPage implements HostPage {
 }
 
 export class MemoryWindow extends WindowStateBase implements HostWindow {
-  readonly events = new Emitter<WindowEvents>();
   readonly page: MemoryPage;
   /** how the content was last loaded */
   loaded: { kind: 'route' | 'url' | 'document'; target: string } | null = null;
@@ -123,12 +123,21 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
     options: Readonly<WindowOptions>,
     private readonly ctx: MemoryWindowContext,
   ) {
-    super(options, ctx.workArea(), false);
+    super(options, ctx.workArea());
     this.page = new MemoryPage(id);
   }
 
   protected touch(op: string): void {
     this.live(op);
+  }
+  // no OS window behind the state
+  protected placeChanged(): void {}
+  protected focusTaken(): void {
+    this.ctx.onFocused(this);
+  }
+  protected raise(): void {}
+  protected maximizedBounds(): Rectangle {
+    return { ...this.ctx.workArea() };
   }
 
   private live(op: string): void {
@@ -149,96 +158,13 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
   private tearDown(): void {
     this.destroyed = true;
     this.visible = false;
+    this.focused = false;
     this.page.destroyed = true;
+    this.page.loading = false;
     this.events.emit('closed');
     this.ctx.onClosed(this);
   }
 
-  getBounds(): Rectangle {
-    this.live('getBounds');
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.live('setBounds');
-    const before = this.bounds;
-    this.bounds = { ...before, ...bounds };
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.events.emit('resize');
-  }
-  getPosition(): [number, number] {
-    this.live('getPosition');
-    return [this.bounds.x, this.bounds.y];
-  }
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-  getSize(): [number, number] {
-    this.live('getSize');
-    return [this.bounds.width, this.bounds.height];
-  }
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  show(): void {
-    this.live('show');
-    this.visible = true;
-    this.minimized = false;
-    this.focused = this.options.focusable !== false;
-    this.events.emit('show');
-  }
-  showInactive(): void {
-    this.live('showInactive');
-    this.visible = true;
-    this.events.emit('show');
-  }
-  hide(): void {
-    this.live('hide');
-    this.visible = false;
-    this.focused = false;
-    this.events.emit('hide');
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-  focus(): void {
-    this.live('focus');
-    if (this.options.focusable === false) return;
-    this.focused = true;
-    this.events.emit('focus');
-  }
-  blur(): void {
-    this.live('blur');
-    this.focused = false;
-    this.events.emit('blur');
-  }
-  moveTop(): void {
-    this.live('moveTop');
-  }
-  minimize(): void {
-    this.live('minimize');
-    this.minimized = true;
-    this.events.emit('minimize');
-  }
-  restore(): void {
-    this.live('restore');
-    this.minimized = false;
-    this.maximized = false;
-    this.events.emit('restore');
-  }
-  maximize(): void {
-    this.live('maximize');
-    this.maximized = true;
-    this.events.emit('maximize');
-  }
-  unmaximize(): void {
-    this.live('unmaximize');
-    this.maximized = false;
-    this.events.emit('unmaximize');
-  }
   loadRoute(route: string): Promise<void> {
     return this.load('route', route, `http://zelkora.localhost/index.html#${route}`);
   }
@@ -246,6 +172,7 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
     return this.load('url', url, url);
   }
   loadDocument(html: string): Promise<void> {
+    if (this.options.content === 'foreign' && !this.destroyed) return Promise.reject(new Error('foreign windows cannot show host documents'));
     this.page.document = html;
     return this.load('document', html, `http://zelkora.localhost/__generated/${this.id}.html`);
   }
@@ -261,8 +188,9 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
     if (this.ctx.loadBehaviour() === 'auto') {
       queueMicrotask(() => {
         if (this.destroyed || !this.page.loading) return;
+        this.firstPaint();
+        if (this.destroyed || !this.page.loading) return;
         this.page.finishLoad();
-        if (!this.visible) this.events.emit('ready-to-show');
       });
     }
     return Promise.resolve();
@@ -276,6 +204,12 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
   }
 
   // --- test drivers -------------------------------------------------------------------------
+  /** the page is ready to paint: a window never shown says it can be shown (once) */
+  firstPaint(): void {
+    if (this.destroyed || this.shownOnce || this.visible || !this.page.loading) return;
+    this.shownOnce = true;
+    this.events.emit('ready-to-show');
+  }
   /** the user drags or resizes the window */
   userSetBounds(bounds: Partial<Rectangle>): void {
     this.setBounds(bounds);
@@ -290,7 +224,7 @@ export class MemoryWindowFactory implements WindowFactory {
   /** when set, the next create throws this error */
   failNextCreate: Error | null = null;
 
-  constructor(private readonly ctx: Omit<MemoryWindowContext, 'onClosed'> & { onAllClosed(): void }) {}
+  constructor(private readonly ctx: Omit<MemoryWindowContext, 'onClosed' | 'onFocused'> & { onAllClosed(): void }) {}
 
   create(options: WindowOptions): MemoryWindow {
     if (this.failNextCreate) {
@@ -304,11 +238,16 @@ export class MemoryWindowFactory implements WindowFactory {
         this.live.delete(w.id);
         if (this.live.size === 0) this.ctx.onAllClosed();
       },
+      onFocused: (w) => this.focusMovedTo(w),
     });
     this.live.set(window.id, window);
+    if (window.focused) this.focusMovedTo(window);
     this.created.push(window);
     this.createdEmitter.emit('created', window);
     return window;
+  }
+  private focusMovedTo(window: MemoryWindow): void {
+    for (const other of this.live.values()) if (other !== window) other.loseFocus();
   }
   all(): MemoryWindow[] {
     return [...this.live.values()];

@@ -1,0 +1,44 @@
+// What the platform contract needs of an implementation besides the platform itself: the side a
+// page or the user would act from, and a way to wait until the OS side has caught up.
+import type { HostWindow, Platform, Rectangle, SchemeHandler, SecondInstanceNotice, WindowOptions } from '../types.js';
+
+export type PageReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface ContractDriver {
+  readonly name: string;
+  readonly platform: Platform;
+  /** the "app" handler serving the fixture page; cases that replace it put it back */
+  readonly serveFixture: SchemeHandler;
+  /** every operation asked of the window so far has reached the OS window */
+  settle(window: HostWindow): Promise<void>;
+  /** an application window showing the fixture page, loaded, its page able to talk to the host */
+  openAppWindow(options?: Partial<WindowOptions>): Promise<HostWindow>;
+  /** the window's page calls a request channel and gets the reply (or the failure) */
+  pageInvoke(window: HostWindow, channel: string, args: unknown[]): Promise<PageReply>;
+  /** the window's page sends a one-way message */
+  pageSend(window: HostWindow, channel: string, args: unknown[]): Promise<void>;
+  /** the window's page calls a synchronous channel */
+  pageSendSync(window: HostWindow, channel: string, args: unknown[]): Promise<PageReply>;
+  /** host events that reached the window's page, in order (channel and payload) */
+  pageReceived(window: HostWindow): Promise<Array<[string, unknown[]]>>;
+  /** the window's page fetches a path of the private origin */
+  fetchPrivate(window: HostWindow, pathAndQuery: string): Promise<{ status: number; body: string }>;
+  /** the user or the window manager moves the window (not the host) */
+  userMoves(window: HostWindow, bounds: Partial<Rectangle>): Promise<void>;
+  /** another start of the same installation; it hands over and gives up when the lock is held */
+  secondStart(extraArgs: string[]): Promise<{ acquired: boolean; handedOver: Omit<SecondInstanceNotice, 'argv'> & { argv: string[] } }>;
+  /** waits until `check` holds (platforms deliver some notices a little later) */
+  eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** Polls `read` until `accept` holds or the time is up; the last value is returned either way. */
+export async function pollUntil<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!accept(value) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    value = await read();
+  }
+  return value;
+}

@@ -1,0 +1,57 @@
+import type { HostWindow, SchemeHandler } from '../types.js';
+import { pollUntil, type ContractDriver, type PageReply } from '../contract/driver.js';
+import { runPlatformContract } from '../contract/suite.js';
+import { createMemoryPlatform, MemoryApp, MemoryLockTable, senderOf, type MemoryWindow } from './index.js';
+
+const serveFixture: SchemeHandler = (request) => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: `<p>${request.url}</p>` });
+
+const settled = <T>(task: () => T | Promise<T>): Promise<PageReply> =>
+  Promise.resolve()
+    .then(task)
+    .then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : String(error) }),
+    );
+
+function startMemory(): Promise<ContractDriver> {
+  const locks = new MemoryLockTable();
+  const userData = '/home/user/.config/Zelkora';
+  const platform = createMemoryPlatform({ locks, userData });
+  platform.schemes.handle('app', serveFixture);
+  platform.app.emitReady();
+  const memory = (window: HostWindow) => window as MemoryWindow;
+  const driver: ContractDriver = {
+    name: 'memory',
+    platform,
+    serveFixture,
+    settle: async () => {},
+    async openAppWindow(options = {}) {
+      const window = platform.windows.create({ content: 'app', width: 300, height: 200, ...options });
+      await window.loadRoute('/');
+      await pollUntil(() => window.page.isLoading(), (loading) => !loading);
+      return window;
+    },
+    pageInvoke: (window, channel, args) => settled(() => platform.ipc.invoke(senderOf(memory(window)), channel, ...args)),
+    pageSend: async (window, channel, args) => platform.ipc.send(senderOf(memory(window)), channel, ...args),
+    pageSendSync: (window, channel, args) => settled(() => platform.ipc.sendSync(senderOf(memory(window)), channel, ...args)),
+    pageReceived: async (window) => memory(window).page.sent.map((event): [string, unknown[]] => [event.channel, event.args]),
+    async fetchPrivate(_window, pathAndQuery) {
+      const response = await platform.schemes.fetchPrivate(pathAndQuery);
+      return { status: response.status, body: typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8') };
+    },
+    userMoves: async (window, bounds) => memory(window).userSetBounds(bounds),
+    async secondStart(extraArgs) {
+      const workingDirectory = '/somewhere/else';
+      const second = new MemoryApp({ userData, locks, argv: ['zelkora', ...extraArgs], workingDirectory });
+      const acquired = second.requestSingleInstanceLock();
+      // the second process ends either way
+      second.exit(acquired ? 0 : 3);
+      return { acquired, handedOver: { argv: ['zelkora', ...extraArgs], workingDirectory } };
+    },
+    eventually: (read, accept) => pollUntil(read, accept),
+    stop: async () => {},
+  };
+  return Promise.resolve(driver);
+}
+
+runPlatformContract('memory', startMemory);
