@@ -8,24 +8,20 @@ import OrbPage from './OrbPage.vue';
 // frame paths start with "/" under the development server (as here) and "./" in the built pages
 const P = import.meta.env.DEV ? '/' : './';
 
-/** Images that "load" as soon as their address is set, recording every address. */
+/** Frames "load" at once: every fetched address is recorded, every bitmap knows whether it was closed. */
 const requestedFrames: string[] = [];
-class InstantImage {
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  decoding = 'auto';
-  private address = '';
-  set src(value: string) {
-    this.address = value;
-    requestedFrames.push(value);
-    queueMicrotask(() => this.onload?.());
-  }
-  get src() {
-    return this.address;
-  }
-  decode() {
-    return Promise.resolve();
-  }
+const bitmaps: Array<{ src: string; closed: boolean; close(): void }> = [];
+async function fakeFetch(input: unknown) {
+  const src = String(input);
+  requestedFrames.push(src);
+  return new Response(new Blob([src]), { status: 200 });
+}
+async function fakeCreateImageBitmap(blob: Blob) {
+  const bitmap = { src: await blob.text(), closed: false, width: 128, height: 128, close() {
+    bitmap.closed = true;
+  } };
+  bitmaps.push(bitmap);
+  return bitmap;
 }
 
 function scriptHost(transport: MemoryTransport, state: Record<string, unknown> = {}) {
@@ -52,7 +48,9 @@ const ignoreCalls = (transport: MemoryTransport) =>
 
 beforeEach(() => {
   requestedFrames.length = 0;
-  vi.stubGlobal('Image', InstantImage);
+  bitmaps.length = 0;
+  vi.stubGlobal('fetch', fakeFetch);
+  vi.stubGlobal('createImageBitmap', fakeCreateImageBitmap);
   setActiveLocale('en-US', false);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -76,7 +74,7 @@ describe('orb page', () => {
     const orb = wrapper.find('.orb-wrapper');
     expect(orb.attributes('data-set')).toBe(folder);
     expect(orb.classes('wow-mode')).toBe(wow);
-    expect(wrapper.find('.orb-frame').attributes('src')).toBe(`${P}${folder}/a (105).png`);
+    expect(wrapper.find('.orb-frame').attributes('data-src')).toBe(`${P}${folder}/a (105).png`);
     expect(ignoreCalls(transport)).toEqual(calls);
     wrapper.unmount();
   });
@@ -96,7 +94,12 @@ describe('orb page', () => {
     expect(requestedFrames.every((src) => src.startsWith(`${P}animationswow/`))).toBe(true);
     expect(wrapper.find('.orb-wrapper').attributes('data-frame')).toBe('105');
     expect(callsOf(transport, 'orb:setCorner')).toEqual([['top-left']]);
+    // the desktop set's decoded frames are let go; the WOW set's stay until the page goes
+    expect(bitmaps.filter((b) => b.src.includes('/animationszk/')).length).toBe(359);
+    expect(bitmaps.filter((b) => b.src.includes('/animationszk/')).every((b) => b.closed)).toBe(true);
+    expect(bitmaps.filter((b) => b.src.includes('/animationswow/')).some((b) => b.closed)).toBe(false);
     wrapper.unmount();
+    expect(bitmaps.every((b) => b.closed)).toBe(true);
   });
 
   it('jumps to the user speaking loop on "hover" while the coach speaks, and back to the idle start after', async () => {
@@ -108,7 +111,7 @@ describe('orb page', () => {
     transport.emit('rtc:status-change', 'hover');
     await flushPromises();
     expect(frame()).toBe('1');
-    expect(wrapper.find('.orb-next').attributes('src')).toBe(`${P}animationszk/a (2).png`);
+    expect(wrapper.find('.orb-next').attributes('data-src')).toBe(`${P}animationszk/a (2).png`);
     transport.emit('rtc:status-change', 'idle');
     await flushPromises();
     expect(frame()).toBe('105');
@@ -198,7 +201,7 @@ describe('orb page', () => {
     const error = vi.spyOn(console, 'error');
     const { wrapper } = await mountPage(OrbPage, { path: '/' });
     await flushPromises();
-    expect(wrapper.find('.orb-frame').attributes('src')).toBe(`${P}animationszk/a (105).png`);
+    expect(wrapper.find('.orb-frame').attributes('data-src')).toBe(`${P}animationszk/a (105).png`);
     expect(error.mock.calls.some((call) => String(call[0]).includes('[Orb]'))).toBe(true);
     wrapper.unmount();
   });

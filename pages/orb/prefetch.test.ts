@@ -13,8 +13,10 @@ function controlledLoader() {
         requested.push(src);
         waiting.set(src, { resolve, reject });
       }),
+    closed: [] as string[],
     finish(src: string) {
-      waiting.get(src)?.resolve({ src } as HTMLImageElement);
+      const closed = this.closed;
+      waiting.get(src)?.resolve({ src, close: () => closed.push(src) } as unknown as HTMLImageElement);
     },
     fail(src: string) {
       waiting.get(src)?.reject(new Error('404'));
@@ -57,9 +59,13 @@ describe('frame prefetch', () => {
     for (let n = 1; n <= 40; n += 1) loader.finish(`/animationszk/a (${n}).png`);
     await Promise.resolve();
     expect(onReady).not.toHaveBeenCalled();
+    // decoded late for a set no longer shown: let go at once
+    expect(loader.closed.length).toBe(40);
     for (let n = 1; n <= 30; n += 1) loader.finish(`/animationswow/a (${n}).png`);
     await Promise.resolve();
     expect(onReady).toHaveBeenCalledTimes(1);
+    prefetcher.clear();
+    expect(loader.closed.filter((src) => src.startsWith('/animationswow/')).length).toBe(30);
   });
 
   it('logs a failure of the first frame only, and a missing frame stays an empty entry', async () => {

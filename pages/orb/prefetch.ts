@@ -1,43 +1,68 @@
-// Loads the frames of a set ahead of their first showing and keeps them, so they stay decoded.
-// A new run replaces the cache; images of an older run that finish late are not counted.
+// Loads the frames of a set ahead of their first showing and keeps them decoded as bitmaps. A new
+// run closes the bitmaps of the previous set, so decoded frames never add up across mode changes;
+// images of an older run that finish late are closed at once and not counted.
 import { FRAMES_BEFORE_START, framePath, type OrbFrameSet } from './frames';
 
-export type ImageLoader = (src: string) => Promise<HTMLImageElement | null>;
+export type FrameImage = ImageBitmap | HTMLImageElement;
+export type ImageLoader = (src: string) => Promise<FrameImage | null>;
 
 export interface FramePrefetcherDeps {
   devServer: boolean;
   load?: ImageLoader;
   /** called once per run when enough frames have loaded */
   onReady: () => void;
+  /** called for each frame that arrives, so the page can draw it when it is due */
+  onFrame?: (src: string) => void;
   log?: (...args: unknown[]) => void;
   error?: (...args: unknown[]) => void;
 }
 
-export const loadImage: ImageLoader = (src) =>
-  new Promise((resolve, reject) => {
+/** Larger frames than this are refused: the folder is ours, but a broken build must not eat memory. */
+const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+
+function loadWithImage(src: string): Promise<FrameImage> {
+  return new Promise((resolve, reject) => {
     const image = new Image();
     image.decoding = 'async';
     image.onload = () => {
-      // decode ahead of the first paint; a failed decode still leaves a usable image
       const decoded = typeof image.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve();
-      decoded.then(() => resolve(image));
+      void decoded.then(() => resolve(image));
     };
     image.onerror = () => reject(new Error(`frame failed to load: ${src}`));
     image.src = src;
   });
+}
+
+export const loadFrame: ImageLoader = async (src) => {
+  if (typeof createImageBitmap !== 'function' || typeof fetch !== 'function') return loadWithImage(src);
+  const response = await fetch(src);
+  if (!response.ok) throw new Error(`frame failed to load: ${src} (${response.status})`);
+  const blob = await response.blob();
+  if (blob.size > MAX_FRAME_BYTES) throw new Error(`frame too large: ${src}`);
+  return createImageBitmap(blob);
+};
+
+function release(image: FrameImage | null | undefined) {
+  if (image && 'close' in image && typeof image.close === 'function') image.close();
+}
 
 export function createFramePrefetcher(deps: FramePrefetcherDeps) {
-  const load = deps.load ?? loadImage;
+  const load = deps.load ?? loadFrame;
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
   const error = deps.error ?? ((...args: unknown[]) => console.error(...args));
-  let cache = new Map<string, HTMLImageElement | null>();
+  let cache = new Map<string, FrameImage | null>();
   let run = 0;
   let startedByRun = false;
+
+  function dropCache() {
+    for (const image of cache.values()) release(image);
+    cache = new Map();
+  }
 
   function prefetch(set: OrbFrameSet): Promise<void> {
     run += 1;
     const thisRun = run;
-    cache = new Map();
+    dropCache();
     startedByRun = false;
     const total = set.lastFetched;
     let loaded = 0;
@@ -49,9 +74,13 @@ export function createFramePrefetcher(deps: FramePrefetcherDeps) {
       jobs.push(
         load(src).then(
           (image) => {
-            if (thisRun !== run) return;
+            if (thisRun !== run) {
+              release(image);
+              return;
+            }
             cache.set(src, image);
             loaded += 1;
+            deps.onFrame?.(src);
             if (loaded >= FRAMES_BEFORE_START && !startedByRun) {
               startedByRun = true;
               log('[Orb] first 30 frames preloaded, starting animation');
@@ -70,13 +99,13 @@ export function createFramePrefetcher(deps: FramePrefetcherDeps) {
 
   return {
     prefetch,
-    get cache(): ReadonlyMap<string, HTMLImageElement | null> {
+    get cache(): ReadonlyMap<string, FrameImage | null> {
       return cache;
     },
-    /** drops the cache and ignores a run still loading */
+    /** closes every kept frame and ignores a run still loading */
     clear() {
       run += 1;
-      cache = new Map();
+      dropCache();
     },
   };
 }
