@@ -40,7 +40,9 @@ afterEach(() => {
 type Step =
   | ['down' | 'up', MemoryKey, Partial<HookModifiers>?]
   | ['wait', number]
-  | ['mode', 'always_on' | 'push_to_talk'];
+  | ['mode', 'always_on' | 'push_to_talk']
+  /** the voice changes so far */
+  | ['voice', boolean[]];
 
 describe('push-to-talk through the global hook', () => {
   // each case: the hotkey, what happens on the keyboard, and the voice changes that follow
@@ -58,7 +60,7 @@ describe('push-to-talk through the global hook', () => {
     [
       'Ctrl+T: releasing Ctrl first ends it, the later T release does nothing',
       { code: 'KeyT', ctrlKey: true },
-      [['down', 'ControlLeft'], ['down', 'KeyT'], ['up', 'ControlLeft'], ['up', 'KeyT']],
+      [['down', 'ControlLeft'], ['down', 'KeyT'], ['voice', [true]], ['up', 'ControlLeft'], ['voice', [true, false]], ['up', 'KeyT']],
       [true, false],
     ],
     [
@@ -71,13 +73,13 @@ describe('push-to-talk through the global hook', () => {
     [
       'a lost key-up is ended by the safety timer',
       'KeyT',
-      [['down', 'KeyT'], ['wait', PUSH_TO_TALK_SAFETY_TIMEOUT_MS - 1], ['wait', 1], ['up', 'KeyT']],
+      [['down', 'KeyT'], ['wait', PUSH_TO_TALK_SAFETY_TIMEOUT_MS - 1], ['voice', [true]], ['wait', 1], ['voice', [true, false]], ['up', 'KeyT']],
       [true, false],
     ],
     [
       'key repeat restarts the safety timer',
       'KeyT',
-      [['down', 'KeyT'], ['wait', 100000], ['down', 'KeyT'], ['wait', 100000], ['up', 'KeyT']],
+      [['down', 'KeyT'], ['wait', 100000], ['down', 'KeyT'], ['wait', 100000], ['voice', [true]], ['up', 'KeyT']],
       [true, false],
     ],
     ['"always_on": the hotkey does nothing', 'KeyT', [['mode', 'always_on'], ['down', 'KeyT'], ['up', 'KeyT']], []],
@@ -94,6 +96,7 @@ describe('push-to-talk through the global hook', () => {
     expect(ctx.service.startGlobalPushToTalkService(ctx.callbacks)).toBe(true);
     for (const step of steps) {
       if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      else if (step[0] === 'voice') expect(ctx.voice).toEqual(step[1]);
       else if (step[0] === 'mode') ctx.service.setGlobalSpeechMode(step[1]);
       else if (step[0] === 'down') ctx.hook.keyDown(step[1], step[2]);
       else ctx.hook.keyUp(step[1], step[2]);
@@ -153,6 +156,7 @@ describe('chat toggle', () => {
       if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
       else if (step[0] === 'down') ctx.hook.keyDown(step[1], step[2] as Partial<HookModifiers>);
       else if (step[0] === 'up') ctx.hook.keyUp(step[1], step[2] as Partial<HookModifiers>);
+      else if (step[0] === 'voice') expect(ctx.voice).toEqual(step[1]);
     }
     expect(ctx.toggles()).toBe(toggles);
     expect(ctx.voice).toEqual([]);
