@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
-import { byWireName, ownedHandlers, type HandlersByKeyOf } from '../host/shared/channel-handlers.js';
+import { byWireName, ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createShellHandlers, registerChannels } from '../host/shell/ipc/index.js';
 import { createStoreHandlers } from '../host/shell/preferences.js';
 import { createPendingAutoLaunch, createPendingUpdates } from '../host/subsystems-pending.js';
@@ -118,7 +118,7 @@ describe('shell and bridge in Chromium', () => {
       getUpdaterPolicy: () => createPendingUpdates().policy(),
       handleAuthSuccess: async () => {},
     });
-    const storeHandlers = createStoreHandlers(() => store, logger) as unknown as HandlersByKeyOf<'store'>;
+    const storeHandlers = createStoreHandlers(() => store, logger);
     registerChannels(ipc, [ownedHandlers('shell', shell), byWireName('store', storeHandlers)], logger);
     // stands for a module whose handler fails without a result record
     ipc.handle('zmq:request', () => {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { HostWindow, Platform } from '../../platform/types.js';
 import type { AppState, HotkeyPreferences } from '../shared/app-state.js';
-import { byWireName, ownedHandlers, type HandlersByKeyOf } from '../shared/channel-handlers.js';
+import { byWireName, ownedHandlers } from '../shared/channel-handlers.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import { channelsOf, type OwningSubsystem, type SubsystemModule } from '../shared/subsystem.js';
@@ -85,7 +85,8 @@ export function createShell(deps: ShellDeps) {
   };
   // the WeChat web window opens only the account service's own sign-in pages
   const wechatSignIn = createSignInAddressPolicy({ getAccountBaseUrl: () => runtime.getResolvedApiBaseUrl() });
-  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn });
+  // its page messages come through the one registration below
+  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn, listensForPageMessages: false });
   const tray = createTrayController({ platform, env: windowEnv, logger });
 
   let registration: RegisteredChannels | null = null;
@@ -123,12 +124,12 @@ export function createShell(deps: ShellDeps) {
         getUpdaterPolicy: () => deps.updates.policy(),
         handleAuthSuccess: (payload) => handleAuthSuccess(payload),
       });
-      const storeHandlers = createStoreHandlers(getStore, logger) as unknown as HandlersByKeyOf<'store'>;
       registration = registerChannels(
         platform.ipc,
         [
           ownedHandlers('shell', shellHandlers),
-          byWireName('store', storeHandlers),
+          byWireName('store', createStoreHandlers(getStore, logger)),
+          ownedHandlers('windows', windowSet.handlers),
           channelsOf(deps.core),
           channelsOf(deps.voice),
           channelsOf(deps.game),
@@ -137,8 +138,6 @@ export function createShell(deps: ShellDeps) {
         ],
         logger,
       );
-      // the window set still listens for its two page messages itself
-      windowSet.registerOpenWechatLoginWindowListener();
     },
     pendingSubsystems: () => deps.pending.map((module) => module.name),
   };

@@ -35,6 +35,7 @@ export interface ShellChannelContext {
     | 'startOrbDragSession'
     | 'stopOrbDragSession'
     | 'toggleChatOpen'
+    | 'moveOrbWindow'
   >;
   logger: Logger;
   runtimeEnv: RuntimeEnvResolvers;

@@ -69,8 +69,8 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
 
   function moveOrb(x: unknown, y: unknown): void {
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
-    const window = orb();
-    if (window) window.setPosition(Math.round(x), Math.round(y));
+    // moves coalesce in the window set: a flood of them costs one window operation per turn
+    if (orb()) windows.moveOrbWindow(x, y);
     const nearCorner = x < 100 && y < 100;
     if (nearCorner && appState.orbCorner !== 'top-left') appState.orbCorner = 'top-left';
     else if (!nearCorner && appState.orbCorner === 'top-left') appState.orbCorner = 'custom';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../../../platform/memory/index.js';
 import type { IpcSender } from '../../../platform/types.js';
-import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersByKeyOf, type HandlersOf } from '../../shared/channel-handlers.js';
+import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/logger.js';
 import {
   createDefaultKeysHotkeys,
@@ -94,6 +94,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     logger,
     env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' },
     getOrbWindow: () => orb,
+    listensForPageMessages: false,
   });
   const quitApp = vi.fn();
   const autoLaunch = { enabled: false, refuse: false };
@@ -133,7 +134,8 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     platform.ipc,
     [
       ownedHandlers('shell', createShellHandlers(context)),
-      byWireName('store', createStoreHandlers(() => store, logger) as unknown as HandlersByKeyOf<'store'>),
+      byWireName('store', createStoreHandlers(() => store, logger)),
+      ownedHandlers('windows', windows.handlers),
       ownedHandlers('core', coreStub()),
       ownedHandlers('voice', voice.handlers),
       ownedHandlers('game', createPendingGame().handlers),
@@ -142,8 +144,6 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     ],
     logger,
   );
-  // the window set's own page messages
-  windows.registerOpenWechatLoginWindowListener();
   const makeOrb = () => (orb = windows.createOrbWindow() as MemoryWindow);
   return { platform, logger, appState, store, windows, context, registration, makeOrb, quitApp, autoLaunch, handleAuthSuccess };
 }
@@ -170,7 +170,7 @@ const BAD_INPUTS: Array<[string, unknown[]]> = [
   ['booleans', [true, false, true]],
 ];
 
-const OWNERS: HandlerOwner[] = ['shell', 'store', 'core', 'voice', 'game', 'updates', 'account'];
+const OWNERS: HandlerOwner[] = ['shell', 'store', 'windows', 'core', 'voice', 'game', 'updates', 'account'];
 
 describe('registerChannels', () => {
   it('registers every request, one-way and synchronous channel of the given owners, and nothing else', () => {
@@ -183,11 +183,15 @@ describe('registerChannels', () => {
     }
     expect(platform.ipc.syncHandlers.has('orb:getCursorPosition')).toBe(true);
     expect(platform.ipc.listenerCount('auth:success')).toBe(1);
+    // the window set's page messages come through here, once each
+    expect(platform.ipc.listenerCount('set-ignore-mouse-events')).toBe(1);
+    expect(platform.ipc.listenerCount('open-wechat-login-window')).toBe(1);
     registration.unregister();
     expect(platform.ipc.handlers.size).toBe(0);
     expect(platform.ipc.syncHandlers.size).toBe(0);
     expect(platform.ipc.listenerCount('orb:move')).toBe(0);
     expect(platform.ipc.listenerCount('auth:success')).toBe(0);
+    expect(platform.ipc.listenerCount('set-ignore-mouse-events')).toBe(0);
   });
 
   it.each([
@@ -354,6 +358,21 @@ describe('page state holds only known values', () => {
   });
 });
 
+describe('window set page messages', () => {
+  it('set-ignore-mouse-events acts on the sending window only, through the one registration', () => {
+    const { platform, makeOrb, windows } = setup();
+    const orb = makeOrb();
+    const chat = windows.ensureChatWindow(orb, 'DESKTOP') as MemoryWindow;
+    // the orb's creation added no listener of its own
+    expect(platform.ipc.listenerCount('set-ignore-mouse-events')).toBe(1);
+    platform.ipc.send(senderOf(orb), 'set-ignore-mouse-events', true, { forward: true });
+    expect([orb.isIgnoringMouseEvents(), orb.isForwardingMouseEvents()]).toEqual([true, true]);
+    expect(chat.isIgnoringMouseEvents()).toBe(false);
+    platform.ipc.send(senderOf(orb), 'set-ignore-mouse-events', false);
+    expect(orb.isIgnoringMouseEvents()).toBe(false);
+  });
+});
+
 describe('auth:success', () => {
   it('hands the page payload to the login-success handler', async () => {
     const { platform, makeOrb, handleAuthSuccess } = setup();
@@ -368,12 +387,14 @@ describe('orb channels', () => {
     ['bottom-right', [[50, 60], [500, 60]], 'custom'],
     ['bottom-right', [[500, 60]], 'bottom-right'],
     ['custom', [[99.9, 99.9]], 'top-left'],
-  ] as const)('from %s, moves %j end at corner %s', (start, moves, corner) => {
+  ] as const)('from %s, moves %j end at corner %s', async (start, moves, corner) => {
     const { platform, appState, makeOrb } = setup();
     const orb = makeOrb();
     appState.orbCorner = start;
     for (const [x, y] of moves) platform.ipc.send(senderOf(orb), 'orb:move', x, y);
     expect(appState.orbCorner).toBe(corner);
+    // the window follows on the next turn, at the last position only
+    await new Promise((resolve) => setImmediate(resolve));
     expect(orb.getBounds()).toMatchObject({ x: Math.round(moves.at(-1)![0]), width: 380, height: 620 });
   });
 
