@@ -493,13 +493,9 @@ export function createHost(deps: HostDeps) {
       return switches;
     },
     runAtLoad,
-    initializeStartupInfrastructure,
     readySequence,
     bootstrapMainApp,
     ensureBackgroundServicesStarted,
-    pushLanguageToCoreService,
-    onModeChange,
-    handleAppRequest,
     startProbe,
   };
 }
