@@ -1,6 +1,7 @@
-// Request/reply through the page bridge, and host events into one page, each against a bare
-// Chromium binding round trip measured in the same browser in the same run. The bridged page is
-// a real application window of the Chromium platform with the built bridge script.
+// Request/reply through the page bridge against a bare Chromium binding round trip, and the latency
+// of one host event into a page (p50/p99) against a bare evaluate carrying the same event, measured
+// in the same browser in the same run. The bridged page is a real application window of the
+// Chromium platform with the built bridge script.
 // Run: npx tsc -p tsconfig.json && npx vite build -c bridge/vite.config.ts && node dist/bench/bridge-roundtrip.js
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { createChromiumPlatform, type ChromiumWindow } from '../platform/chromiu
 const BENCH_ORIGIN = 'http://zelkora.localhost';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
-const EVENTS = Number(process.env.BENCH_EVENTS ?? 5000);
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 2000);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const bridgeScript = path.join(root, 'dist', 'bridge', 'zelkora-bridge.js');
@@ -78,24 +79,59 @@ async function main(): Promise<void> {
       return performance.now() - t0;
     }, ROUNDS);
 
-    // host events as the host sends them: one send per event, the page counts them through a subscription
+    // Host events one at a time, each acknowledged by the page through a bare binding once the
+    // page's own subscriber has run: the bridge's send against a bare evaluate carrying the same
+    // event to a plain handler. Both include the same acknowledgement, so the difference is the
+    // path into the page.
+    let acked: ((seq: number) => void) | null = null;
+    const ack = (_source: unknown, seq: number) => acked?.(seq);
+    await bridged.exposeBinding('__ack', ack);
+    await bare.exposeBinding('__ack', ack);
     await bridged.evaluate(() => {
-      (window as any).__received = 0;
-      (window as any).zelkora.onModeChanged(() => (window as any).__received++);
+      (window as any).zelkora.onModeChanged((mode: string) => (window as any).__ack(Number(mode.split(':')[1])));
     });
-    const t0 = performance.now();
-    for (let i = 0; i < EVENTS; i++) window.page.send('mode:changed', i % 2 ? 'WOW' : 'CS2');
-    await bridged.waitForFunction((n) => (window as any).__received >= n, EVENTS, { timeout: 60000, polling: 5 });
-    const eventsMs = performance.now() - t0;
+    await bare.evaluate(() => {
+      (window as any).__handler = (mode: string) => (window as any).__ack(Number(mode.split(':')[1]));
+    });
+    const oneEvent = (deliver: (mode: string) => void, seq: number) =>
+      new Promise<number>((done) => {
+        const t0 = performance.now();
+        acked = (got) => {
+          if (got === seq) done(performance.now() - t0);
+        };
+        deliver(`WOW:${seq}`);
+      });
+    const viaBridge = (mode: string) => window.page.send('mode:changed', mode);
+    // the evaluate's own reply is not waited for (the event is one-way), but it is settled before the end
+    let lastEvaluate: Promise<unknown> = Promise.resolve();
+    const viaEvaluate = (mode: string) => {
+      lastEvaluate = bare.evaluate((m) => (window as any).__handler(m), mode).catch(() => undefined);
+    };
+    let seq = 0;
+    for (let i = 0; i < 100; i++) {
+      await oneEvent(viaBridge, (seq += 1));
+      await oneEvent(viaEvaluate, (seq += 1));
+    }
+    const bridgeEvents: number[] = [];
+    const bareEvents: number[] = [];
+    for (let block = 0; block < 10; block++) {
+      for (let i = 0; i < EVENTS / 10; i++) bridgeEvents.push(await oneEvent(viaBridge, (seq += 1)));
+      for (let i = 0; i < EVENTS / 10; i++) bareEvents.push(await oneEvent(viaEvaluate, (seq += 1)));
+    }
+    await lastEvaluate;
 
     const bareRate = ROUNDS / (bareMs / 1000);
     const bridgeRate = ROUNDS / (bridgeMs / 1000);
-    const eventRate = EVENTS / (eventsMs / 1000);
     console.log(`bare-binding-roundtrip: ${bareRate.toFixed(0)} per s, ${(bareMs / ROUNDS).toFixed(3)} ms each ratio=1.00`);
     console.log(
       `bridge-request-roundtrip: ${bridgeRate.toFixed(0)} per s, ${(bridgeMs / ROUNDS).toFixed(3)} ms each ratio=${(bridgeRate / bareRate).toFixed(2)}`,
     );
-    console.log(`bridge-host-events: ${eventRate.toFixed(0)} per s into one page ratio=${(eventRate / bareRate).toFixed(2)}`);
+    const p = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+    const [b50, b99, e50, e99] = [p(bridgeEvents, 0.5), p(bridgeEvents, 0.99), p(bareEvents, 0.5), p(bareEvents, 0.99)];
+    console.log(`bare-evaluate-event: p50=${e50.toFixed(3)} ms p99=${e99.toFixed(3)} ms n=${bareEvents.length} ratio=1.00`);
+    console.log(
+      `bridge-host-event: p50=${b50.toFixed(3)} ms p99=${b99.toFixed(3)} ms n=${bridgeEvents.length} ratio=${(b50 / e50).toFixed(2)} (p50, lower is faster) p99-ratio=${(b99 / e99).toFixed(2)}`,
+    );
   } finally {
     platform.app.exit(0);
     await exited;
