@@ -10,6 +10,8 @@ import { createSingleInstanceLock, type SingleInstanceLock } from './single-inst
 
 /** The longest a quit or exit waits for the browser before the process ends anyway. */
 export const SHUTDOWN_TIMEOUT_MS = 5000;
+/** How the process ends when its browser went away by itself. */
+export const BROWSER_LOST_EXIT_CODE = 1;
 
 export interface ChromiumAppOptions {
   name: string;
@@ -162,8 +164,10 @@ export class ChromiumApp implements HostApp {
     void this.finish(code, true);
   }
 
-  private async finish(code: number, noticeFirst: boolean): Promise<void> {
+  private async finish(requested: number, noticeFirst: boolean): Promise<void> {
     this.exiting = true;
+    // a client whose browser went away did not end well, whatever the quit asked for
+    const code = this.failureCode ?? requested;
     if (noticeFirst) this.events.emit('exit', code);
     // a browser still starting is closed once it is up
     const closing = (this.launching ?? Promise.resolve()).catch(() => {}).then(() => this.options.shutdown());
@@ -175,10 +179,18 @@ export class ChromiumApp implements HostApp {
     this.options.exitProcess(code);
   }
 
-  /** the browser went away by itself */
-  browserGone(): void {
+  /**
+   * The browser went away by itself: every window is gone with it. Said on standard error, then the
+   * ordinary quit runs (so the host's cleanup stops what it started) and the process ends with
+   * `BROWSER_LOST_EXIT_CODE`, never as a clean exit.
+   */
+  browserGone(reason: string): void {
     this.ready = false;
+    this.failureCode = BROWSER_LOST_EXIT_CODE;
+    process.stderr.write(`[Platform] the browser connection was lost (${reason}): the client ends\n`);
   }
+  /** the exit code the process ends with, whatever the quit asks for (the browser was lost) */
+  failureCode: number | null = null;
   /** the window table became empty */
   allWindowsClosed(): void {
     if (!this.quitting && !this.exiting) this.events.emit('window-all-closed');

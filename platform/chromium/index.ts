@@ -220,7 +220,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (!app.isReady()) throw new Error('Cannot create a window before the application is ready');
         if (app.isQuitting) throw new Error('the application is quitting');
       },
-      onAllClosed: () => app.allWindowsClosed(),
+      // pages also close when the browser goes away: that is no "last window closed" of the user
+      onAllClosed: () => {
+        const r = runtime;
+        if (!r || r.closing) return;
+        // ask the browser whether it is still there before saying "the last window closed"
+        void r.cdp.send('Browser.getVersion').then(
+          () => {
+            if (!r.closing && windows.all().length === 0) app.allWindowsClosed();
+          },
+          () => browserLost(r),
+        );
+      },
     },
   );
   windows.onCreated((window) => {
@@ -256,13 +267,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
     });
     runtime = r;
-    r.browser.on('disconnected', () => {
-      if (r.closing) return;
-      r.closing = true;
-      theApp.browserGone();
-      theApp.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'chromium' });
-      windows.destroyAll();
-    });
+    r.browser.on('disconnected', () => browserLost(r));
+  }
+
+  /** The browser went away without being asked: said, then the ordinary quit with a failure code. */
+  function browserLost(r: BrowserRuntime): void {
+    if (r.closing) return;
+    r.closing = true;
+    app.browserGone('disconnected');
+    app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'chromium' });
+    windows.destroyAll();
+    app.quit();
   }
 
   async function shutdown(): Promise<void> {

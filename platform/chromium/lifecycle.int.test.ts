@@ -1,5 +1,22 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { next, startPlatform } from './__fixtures__/harness.js';
+
+/** The browser process of this test process's platform: it runs on a profile named after our pid. */
+function mainBrowserPid(): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const ours = args.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(`zelkora-browser-${process.pid}-`));
+    if (ours && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  return null;
+}
 
 describe('application lifecycle', () => {
   it('becomes ready with the switches the host appended before launch', async () => {
@@ -65,6 +82,31 @@ describe('application lifecycle', () => {
     expect(browser.isConnected()).toBe(false);
     await h.stop();
     expect(h.exits).toEqual([0]);
+  });
+
+  it('a browser that goes away by itself ends the client through the quit sequence with code 1', async () => {
+    const h = startPlatform();
+    await h.platform.app.whenReady();
+    const order: string[] = [];
+    h.platform.app.on('child-process-gone', (details) => order.push(`gone ${details.type}`));
+    h.platform.app.on('before-quit', () => order.push('before-quit'));
+    h.platform.app.on('window-all-closed', () => order.push('window-all-closed'));
+    h.platform.app.on('exit', (code) => order.push(`exit ${code}`));
+    const w = h.platform.windows.create({ content: 'generated', width: 80, height: 80 });
+    await w.settled();
+    const exited = next((l) => h.platform.app.on('exit', l));
+    // the browser ends without being asked by the platform (a crash, a kill, an oversized message)
+    const browserPid = mainBrowserPid();
+    expect(browserPid).not.toBeNull();
+    process.kill(browserPid!, 'SIGKILL');
+    await exited;
+    expect({ order, destroyed: w.isDestroyed(), ready: h.platform.app.isReady() }).toEqual({
+      order: ['gone Browser', 'before-quit', 'exit 1'],
+      destroyed: true,
+      ready: false,
+    });
+    await h.stop();
+    expect(h.exits).toEqual([1]);
   });
 
   it('exits with the code at once, without before-quit', async () => {
