@@ -61,6 +61,8 @@ async function startClient(): Promise<void> {
   }
 }
 
+const pagesOpen = () => browser!.contexts().flatMap((context) => context.pages()).map((p) => new URL(p.url()).hash.split('?')[0]);
+
 async function windowOf(route: string, limitMs = 20000): Promise<Page> {
   const until = Date.now() + limitMs;
   for (;;) {
@@ -101,6 +103,13 @@ describe('language across windows', () => {
     await startClient();
     const orb = await windowOf('/');
     const chat = await windowOf('/chat');
+    // the orb window's login check passed: no login window, and the page refreshed its user record
+    // from the account service itself (the request carries the application's origin)
+    await expect
+      .poll(() => (account!.control.received({ kind: 'requests' }) as Array<{ path: string; headers: Record<string, unknown> }>)
+        .some((r) => r.path === '/app-api/member/user/get' && r.headers.origin === 'http://zelkora.localhost' && r.headers['tenant-id'] === '1'), { timeout: 15000 })
+      .toBe(true);
+    expect(pagesOpen()).not.toContain('#/auth');
     const before = await texts(orb, chat, [zhCN]);
     expect(before).toMatchObject({ chatLang: 'zh-CN', orbLang: 'zh-CN' });
     expect(chatPlaceholders(zhCN)).toContain(before.placeholder);
@@ -148,6 +157,7 @@ describe('language across windows', () => {
     const orbAgain = await windowOf('/');
     const chatAgain = await windowOf('/chat');
     const restarted = await texts(orbAgain, chatAgain, [enUS]);
+    expect(pagesOpen()).not.toContain('#/auth');
     expect(restarted).toMatchObject({ chatLang: 'en-US', orbLang: 'en-US' });
     expect(orbLabels(enUS)).toContain(restarted.orbLabel);
   }, 180000);
