@@ -628,6 +628,35 @@ describe('start at login channels', () => {
 });
 
 describe('the catalogue', () => {
+  it.each([
+    ['app:getState', 'shell'],
+    ['app:getVersion', 'shell'],
+    ['auth:open', 'shell'],
+    ['auth:success', 'shell'],
+    ['app:setVoice', 'voice'],
+    ['pushToTalk:setKey', 'voice'],
+    ['chatToggle:getKey', 'voice'],
+    ['speechMode:set', 'voice'],
+    ['rtc:connect', 'voice'],
+    ['rtc:getMicHealth', 'voice'],
+    ['auth:login', 'account'],
+    ['auth:syncUserIdentity', 'account'],
+    ['app:checkUpdate', 'updates'],
+    ['app:installUpdate', 'updates'],
+    ['app:reportActivity', 'game'],
+    ['zmq:request', 'core'],
+    ['config:setLanguage', 'core'],
+    ['set-ignore-mouse-events', 'windows'],
+    ['open-wechat-login-window', 'windows'],
+    ['store:set', 'store'],
+    ['setup:complete', 'none'],
+    ['rtc:botSpeakingChunk', 'none'],
+  ])('%s is answered by %s', (channel, owner) => {
+    const entry = Object.values(CHANNELS as Record<string, ChannelSpec>).find((declared) => declared.name === channel);
+    expect(entry?.owner).toBe(owner);
+  });
+
+
   it('every constant is IPC_ and the upper snake form of its channel', () => {
     for (const [key, declared] of Object.entries(CHANNELS)) {
       const snake = declared.name
