@@ -10,6 +10,7 @@ import {
   type Outcome,
   type StoreBridgeApi,
   type ZelkoraApi,
+  IPC_RENDERER_DEBUG_LOG,
 } from '../host/shell/channels.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -21,11 +22,23 @@ export interface PageBridge {
 
 type Listener = (args: unknown[]) => void;
 
+const CONSOLE_LEVELS = new Set(['log', 'warn', 'error']);
+
+/** Prints a host line mirrored into this page's console; anything malformed is dropped. */
+function printMirroredLine(args: unknown[]): void {
+  const [level, message, json] = args;
+  if (typeof level !== 'string' || !CONSOLE_LEVELS.has(level) || typeof message !== 'string') return;
+  if (json !== null && typeof json !== 'string') return;
+  const print = console[level as 'log' | 'warn' | 'error'];
+  print(json === null ? message : `${message}, ${json}`);
+}
+
 /** Host events fan out to the listeners of their channel; one transport subscription serves all. */
 function createEventHub(transport: BridgeTransport) {
   const listeners = new Map<string, Set<Listener>>();
   let unsubscribe: (() => void) | null = null;
   const dispatch = (channel: string, args: unknown[]) => {
+    if (channel === IPC_RENDERER_DEBUG_LOG) return printMirroredLine(args);
     const set = listeners.get(channel);
     if (!set) return;
     for (const listener of [...set]) {
@@ -37,9 +50,14 @@ function createEventHub(transport: BridgeTransport) {
       }
     }
   };
+  const ensureSubscribed = () => {
+    if (!unsubscribe) unsubscribe = transport.subscribe(dispatch);
+  };
   return {
+    /** a page that talks to the host also hears the host's mirrored console lines */
+    ensureSubscribed,
     add(channel: string, listener: Listener): () => void {
-      if (!unsubscribe) unsubscribe = transport.subscribe(dispatch);
+      ensureSubscribed();
       let set = listeners.get(channel);
       if (!set) {
         set = new Set();
@@ -74,7 +92,10 @@ function argsFor(entry: BridgeMethodSpec, values: unknown[]): unknown[] {
 function buildMethod(entry: BridgeMethodSpec, transport: BridgeTransport, hub: ReturnType<typeof createEventHub>) {
   switch (entry.kind) {
     case 'request':
-      return (...values: unknown[]) => transport.invoke(entry.channel, argsFor(entry, values));
+      return (...values: unknown[]) => {
+        hub.ensureSubscribed();
+        return transport.invoke(entry.channel, argsFor(entry, values));
+      };
     case 'oneway':
       return (...values: unknown[]) => {
         transport.send(entry.channel, argsFor(entry, values));

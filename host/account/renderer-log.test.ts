@@ -67,3 +67,44 @@ describe('serializeRendererDetails', () => {
     expect(formatRendererDebugLine('[Main] x', null)).toBe('[Main] x');
   });
 });
+
+describe('the page side of the mirror', () => {
+  it('the bridge prints the line at its level and drops anything malformed', async () => {
+    const { createPageBridge } = await import('../../bridge/create-bridge.js');
+    const { createMemoryTransport } = await import('../../bridge/memory-transport.js');
+    const { vi } = await import('vitest');
+    const transport = createMemoryTransport();
+    transport.handle('app:getVersion', () => ({ version: '1' }));
+    const bridge = createPageBridge(transport);
+    // a page that has not talked to the host yet hears nothing, and costs no subscription
+    expect(transport.listenerCount()).toBe(0);
+    await bridge.zelkora.getAppVersion();
+    expect(transport.listenerCount()).toBe(1);
+    const platform = createMemoryPlatform();
+    const page = platform.windows.create({ content: 'app', width: 10, height: 10 });
+    // the page's copy of each host event reaches its bridge
+    const send = page.page.send.bind(page.page);
+    page.page.send = (channel: string, ...args: unknown[]) => {
+      send(channel, ...args);
+      transport.emit(channel, ...args);
+    };
+    const printed: Array<[string, unknown[]]> = [];
+    const spies = (['log', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push([level, args])),
+    );
+    try {
+      const emit = createRendererDebugLog({ getOrbWindow: () => page, allWindows: () => [page] });
+      emit('warn', '[Main][Auth] 远端确认登录失效', { source: 'startup', note: '<img onerror=x>' });
+      emit('log', '[Main] plain');
+      transport.emit(RENDERER_DEBUG_LOG_EVENT, 'eval', 'x', null);
+      transport.emit(RENDERER_DEBUG_LOG_EVENT, 'log', { toString: () => 'x' }, null);
+      transport.emit(RENDERER_DEBUG_LOG_EVENT, 'log', 'y', 42);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(printed).toEqual([
+      ['warn', ['[Main][Auth] 远端确认登录失效, {"source":"startup","note":"\\u003cimg onerror=x>"}']],
+      ['log', ['[Main] plain']],
+    ]);
+  });
+});

@@ -1,10 +1,11 @@
 import type { HostWindow } from '../../platform/types.js';
+import { IPC_RENDERER_DEBUG_LOG } from '../shell/channels.js';
 
 export type RendererLogLevel = 'log' | 'warn' | 'error';
 export type EmitRendererDebugLog = (level: RendererLogLevel, message: string, details?: unknown) => void;
 
 /** The host event that carries a mirrored line; the page bridge prints it into the page's console. */
-export const RENDERER_DEBUG_LOG_EVENT = 'debug:rendererLog';
+export const RENDERER_DEBUG_LOG_EVENT = IPC_RENDERER_DEBUG_LOG;
 
 // a mirrored line is a diagnostic aid, never a way to move bulk data into a page
 export const RENDERER_DEBUG_LOG_MAX_CHARS = 16 * 1024;

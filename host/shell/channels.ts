@@ -463,6 +463,12 @@ export const IPC_NVIDIA_RUNTIME_PHASE = CHANNELS.IPC_NVIDIA_RUNTIME_PHASE.name;
 /** Channels of the message bridge: what a page may send, and what it may listen to. */
 export const MESSAGE_BRIDGE_SEND = [CHANNELS.IPC_OPEN_WECHAT_LOGIN_WINDOW.name, CHANNELS.IPC_AUTH_SUCCESS.name] as const;
 export const MESSAGE_BRIDGE_RECEIVE = [CHANNELS.IPC_WECHAT_LOGIN_CODE.name, CHANNELS.IPC_WECHAT_LOGIN_CANCELLED.name] as const;
+/**
+ * A host diagnostic line mirrored into the page's developer console: the bridge prints it
+ * (level "log" | "warn" | "error", the message, and its details as JSON text or null); it is data,
+ * never script.
+ */
+export const IPC_RENDERER_DEBUG_LOG = 'debug:rendererLog';
 
 export const STORE_BRIDGE_CHANNELS = {
   get: CHANNELS.IPC_STORE_GET.name,
