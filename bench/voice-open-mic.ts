@@ -96,6 +96,14 @@ async function main(): Promise<void> {
   const press = () => (hook.keyDown('KeyT'), noteIntent());
   const release = () => (hook.keyUp('KeyT'), noteIntent());
 
+  const driftAfterNextQuery = () => {
+    const off = voiceProcess.received.subscribe((entry) => {
+      if (entry.command?.type !== 'get_mute_status') return;
+      off();
+      // the answer leaves first, then the microphone opens
+      schedule(now + 0.01, () => (voiceProcess.muted = false));
+    });
+  };
   const script: Array<[number, string, () => void]> = [
     [2000, 'push-to-talk press', press],
     [4000, 'push-to-talk release', release],
@@ -106,7 +114,7 @@ async function main(): Promise<void> {
     [36000, 'press', press],
     [37000, 'the next "mute_mic" is lost', () => voiceProcess.dropCommands('mute_mic', 1)],
     [38000, 'release (its "mute_mic" true is lost)', release],
-    [46000, 'drift again', () => (voiceProcess.muted = false)],
+    [46000, 'drift again, just after the voice process answered a watchdog query (the worst moment)', () => driftAfterNextQuery()],
     [53000, 'press', press],
     [53500, 'release', release],
   ];
