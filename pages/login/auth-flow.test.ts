@@ -145,7 +145,8 @@ describe('code login', () => {
     expect(localStorage.getItem('accessToken')).toBe(record.accessToken);
     expect(useUserStore().token).toBe(record.accessToken);
     expect(authSuccess()).toEqual([[{ token: record.accessToken, userId: record.userId, expiresAt: NOW + LOGIN_LIFETIME_MS }]]);
-    expect(closed()).toHaveLength(1);
+    // the host closes the login window once the main interface is up
+    expect(closed()).toHaveLength(0);
     const [request] = account.received.requests().filter((entry) => entry.path.includes('sms-register'));
     expect(request.body).toEqual({ accountType: '1', mobile: '13800138000', code: DEV_CODE, registerType: 1, source: 'web' });
   });
@@ -178,6 +179,16 @@ describe('code login', () => {
     expect(localStorage.getItem('accessToken')).toBeNull();
     expect(authSuccess()).toHaveLength(0);
     expect(closed()).toHaveLength(0);
+  });
+
+  it('a page without the message bridge keeps the login in the page and closes its own window', async () => {
+    delete (window as unknown as Record<string, unknown>).messageBridge;
+    const { flow, s } = setup();
+    Object.assign(s, { phone: '13800138000', code: DEV_CODE, agreed: true });
+    await flow.login();
+    expect(store.has('storeuserData')).toBe(true);
+    expect(authSuccess()).toHaveLength(0);
+    expect(closed()).toHaveLength(1);
   });
 
   it('a link opens the agreement page without ticking the box', () => {
@@ -229,7 +240,8 @@ describe('WeChat login', () => {
     transport.emit(WECHAT_CANCELLED_EVENT);
     await vi.waitFor(() => expect(authSuccess()).toHaveLength(1));
     expect(toasts).toContainEqual(['success', 'auth.messages.wechatLoginSuccess']);
-    expect(closed()).toHaveLength(1);
+    // the host closes the login window once the main interface is up
+    expect(closed()).toHaveLength(0);
     expect(s.wechatBusy).toBe(false);
     expect((authSuccess()[0][0] as { userId: unknown }).userId).toEqual(expect.any(Number));
   });
@@ -245,7 +257,8 @@ describe('WeChat login', () => {
     expect(toasts).toContainEqual(['success', 'auth.messages.loginSuccess']);
     expect(authSuccess()).toHaveLength(1);
     expect(s.bindingShown).toBe(false);
-    expect(closed()).toHaveLength(1);
+    // the host closes the login window once the main interface is up
+    expect(closed()).toHaveLength(0);
   });
 
   it('binding a phone: field checks, the code request, then the bind request', async () => {
@@ -282,7 +295,8 @@ describe('WeChat login', () => {
       socialState: clientId,
     });
     expect(authSuccess()).toHaveLength(1);
-    expect(closed()).toHaveLength(1);
+    // the host closes the login window once the main interface is up
+    expect(closed()).toHaveLength(0);
   });
 
   it('a failed bind code request zeroes the countdown it started', async () => {

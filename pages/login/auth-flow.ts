@@ -139,7 +139,13 @@ export function createAuthFlow(deps: AuthFlowDeps) {
     }
   }
 
+  /**
+   * After a login the host hides this window, brings up the main interface and then closes it;
+   * closing it from here as well could leave the host without any window for a moment, which
+   * quits it. Only a page that could not tell the host closes its own window.
+   */
   function closeWindow(): void {
+    if (messageBridge()) return;
     const windowClose = bridgeOp('windowClose');
     if (windowClose) void Promise.resolve(windowClose()).catch((error) => console.warn('[Auth] 关闭窗口失败:', error));
     else console.warn('[Auth] windowClose 不可用');
