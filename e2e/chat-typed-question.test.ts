@@ -61,8 +61,9 @@ describe('typed question in the chat window', () => {
     // the idle loop advances on frames that really loaded from the built pages
     await orb.waitForSelector('.orb-wrapper[data-frame]');
     await orb.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.orb-frame');
-      return !!img && img.complete && img.naturalWidth > 0;
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.orb-frame');
+      const context = canvas?.getContext('2d');
+      return !!canvas && !!context && context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data[3] > 0;
     });
     const idleFrames: number[] = [];
     for (let i = 0; i < 12; i += 1) {
@@ -71,7 +72,7 @@ describe('typed question in the chat window', () => {
     }
     expect(new Set(idleFrames).size).toBeGreaterThan(6);
     expect(idleFrames.every((f) => f >= IDLE[0] && f <= IDLE[1])).toBe(true);
-    expect(await orb.getAttribute('.orb-frame', 'src')).toMatch(/^\.\/animationszk\/a \(\d+\)\.png$/);
+    expect(await orb.getAttribute('.orb-frame', 'data-src')).toMatch(/^\.\/animationszk\/a \(\d+\)\.png$/);
 
     // every frame the orb shows from now on, in order
     await orb.evaluate(() => {

@@ -4,9 +4,10 @@ import { setActiveLocale } from '../catalogue';
 import { callsOf, installMemoryBridge, mountPage, removeBridge, type MemoryTransport } from '../shell/__tests__/support';
 import { useAppStore } from '../stores/app';
 import OrbPage from './OrbPage.vue';
+import { SERVED_BY_DEV_SERVER } from './frames';
 
-// frame paths start with "/" under the development server (as here) and "./" in the built pages
-const P = import.meta.env.DEV ? '/' : './';
+// frame paths start with "/" under the development server and "./" in the built pages
+const P = SERVED_BY_DEV_SERVER ? '/' : './';
 
 /** Frames "load" at once: every fetched address is recorded, every bitmap knows whether it was closed. */
 const requestedFrames: string[] = [];

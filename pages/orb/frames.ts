@@ -32,6 +32,12 @@ export function frameSetForMode(mode: unknown): OrbFrameSet {
   return ORB_FRAME_SETS.DESKTOP;
 }
 
+/**
+ * Whether the page is served by the development page server: only there does the module carry a
+ * hot-update handle. (The build's mode flag follows the environment of whoever ran the build.)
+ */
+export const SERVED_BY_DEV_SERVER = Boolean(import.meta.hot);
+
 /** "./" for pages loaded from files, "/" under the development page server. */
 export function framePath(set: OrbFrameSet, frame: number, devServer: boolean): string {
   return `${devServer ? '/' : './'}${set.folder}/a (${frame}).png`;
