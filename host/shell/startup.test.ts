@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
 import { createMemoryLogger } from '../shared/logger.js';
+import { createDefaultKeysPushToTalkService } from '../voice/index.js';
 import {
-  createDefaultKeysHotkeys,
   createPendingAnalytics,
   createPendingAutoLaunch,
   createPendingEditions,
@@ -146,7 +146,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     env: () => ({}),
     argv: options.argv ?? ['zelkora'],
     appState,
-    pushToTalk: createDefaultKeysHotkeys(),
+    pushToTalk: createDefaultKeysPushToTalkService(),
     runtime: {
       isPackaged: false,
       getResolvedRuntimeEnv: () => 'development',
@@ -155,6 +155,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     },
     services,
     openStore: async () => store,
+    checkUserFolders: () => null,
     installerLanguageFile: '/nonexistent/installer-language.json',
     pagesDir: '/nonexistent/pages',
     randomUUID: () => '00000000-0000-4000-8000-000000000000',
@@ -322,6 +323,18 @@ describe('the ready sequence', () => {
     expect(t.logger.messages()).toContain('[Main] 检测到已有实例，当前进程退出');
     expect(t.platform.app.exitCode).toBe(0);
     expect(t.platform.windows.created).toEqual([]);
+  });
+
+  it('a per-user folder that cannot be written refuses the start before the log and the lock', () => {
+    const t = setup();
+    t.deps.checkUserFolders = () => 'cannot write in /home/user/.config/Zelkora: ENOSPC';
+    const ok = t.host.runAtLoad({ onReady: vi.fn(), registerLifecycle: vi.fn() });
+    expect(ok).toBe(false);
+    expect(t.deps.writeStderr).toHaveBeenCalledWith('[Main] cannot write in /home/user/.config/Zelkora: ENOSPC; refusing startup\n');
+    expect(t.platform.app.exitCode).toBe(1);
+    expect(t.deps.log.initMainProcessFileLogging).not.toHaveBeenCalled();
+    expect(t.platform.app.lockHeld).toBe(false);
+    expect(t.phases).toEqual([]);
   });
 
   it.each([

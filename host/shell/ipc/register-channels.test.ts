@@ -3,15 +3,9 @@ import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow 
 import type { IpcSender } from '../../../platform/types.js';
 import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/logger.js';
-import {
-  createDefaultKeysHotkeys,
-  createPendingAutoLaunch,
-  createPendingGame,
-  createPendingUpdates,
-  createPendingVoice,
-  DEFAULT_CHAT_TOGGLE_KEY,
-  DEFAULT_PUSH_TO_TALK_KEY,
-} from '../../subsystems-pending.js';
+import { createPendingAutoLaunch, createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
+import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
+import { createVoice, DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/index.js';
 import { CHANNELS, channelsOwnedBy, type ChannelSpec, type HandlerOwner } from '../channels.js';
 import { createStoreHandlers } from '../preferences.js';
 import { createMemorySettingsStore } from '../settings-store.js';
@@ -38,16 +32,6 @@ function coreStub(): HandlersOf<'core'> {
     'setup:setStorage': down,
     'proactive:getStatus': refused,
     'proactive:toggle': refused,
-  };
-}
-
-/** A hotkey service that takes "KeyG" for push-to-talk and refuses every chat-toggle key. */
-function scriptedHotkeys() {
-  const hotkeys = createDefaultKeysHotkeys();
-  return {
-    ...hotkeys,
-    setGlobalPushToTalkKey: (key: unknown) => (key === 'KeyG' ? { ...DEFAULT_PUSH_TO_TALK_KEY, code: 'KeyG', label: 'G' } : null),
-    setGlobalChatToggleKey: () => null,
   };
 }
 
@@ -78,9 +62,9 @@ function scriptedAccount(): HandlersOf<'account'> {
 }
 
 /**
- * Every page-to-host channel registered as the start-up does: the shell's handlers, the store
- * channels, and each subsystem's map. `scripted` gives the subsystems scripted services instead of
- * the placeholders of what is not built yet.
+ * Every page-to-host channel registered as the start-up does: the shell's handlers, the store and
+ * window channels, the voice subsystem, and the placeholders of what is not built yet. `scripted`
+ * gives start at login and the account scripted services instead.
  */
 function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
   const platform = createMemoryPlatform({ os: options.os ?? 'win32' });
@@ -120,13 +104,17 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     getUpdaterPolicy: () => updates.policy(),
     handleAuthSuccess,
   };
-  const voice = createPendingVoice({
-    hotkeys: options.scripted ? scriptedHotkeys() : createDefaultKeysHotkeys(),
-    appState,
-    windows: platform.windows,
-    getOrbWindow: () => orb,
-    getStore: () => store,
+  // the voice subsystem itself, on a scripted socket that never reaches a voice process
+  const voice = createVoice({
+    platform,
     logger,
+    appState,
+    getStore: () => store,
+    getOrbWindow: () => orb,
+    toggleChatOpen: (source) => windows.toggleChatOpen(source),
+    resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:1',
+    canStartHook: () => false,
+    createSocket: socketFactory().create,
   });
   const account = options.scripted ? scriptedAccount() : unreachableAccount();
   platform.commands.script('powershell.exe', () => ({ code: 0, stdout: 'True\r\n', stderr: '' }));
@@ -156,6 +144,8 @@ function call(platform: MemoryPlatform, window: MemoryWindow, declared: ChannelS
   return undefined;
 }
 
+// the voice commands' documented reply is a bare { success } (false when not sent)
+const BARE_SUCCESS_REPLIES = new Set(['rtc:connect', 'rtc:disconnect', 'rtc:muteMic']);
 // the one shell channel that writes the settings store (given a real boolean)
 const WRITES_STORE = new Set(['autoLaunch:set']);
 
@@ -320,7 +310,7 @@ describe.each([
         if (declared.kind === 'request' && reply !== undefined && reply !== true) {
           expect(typeof reply, label).toBe('object');
           const record = reply as Record<string, unknown>;
-          if (record.success === false) expect(typeof record.error, label).toBe('string');
+          if (record.success === false && !BARE_SUCCESS_REPLIES.has(declared.name)) expect(typeof record.error, label).toBe('string');
         }
         if (declared.kind === 'sync') expect(reply, label).toEqual({ x: 0, y: 0 });
         if (!WRITES_STORE.has(declared.name)) expect(JSON.stringify(store.store), label).toBe(before);
@@ -566,13 +556,11 @@ describe('app channels', () => {
   });
 });
 
-describe('placeholders of the subsystems not built yet', () => {
+describe('defaults and the placeholders of the subsystems not built yet', () => {
   it.each([
     ['pushToTalk:getKey', { success: true, key: DEFAULT_PUSH_TO_TALK_KEY }],
     ['chatToggle:getKey', { success: true, key: DEFAULT_CHAT_TOGGLE_KEY }],
     ['speechMode:get', { success: true, mode: 'push_to_talk' }],
-    ['rtc:connect', { success: false, error: 'not_available' }],
-    ['rtc:getMuteStatus', { success: false, muted: false, error: 'not_available' }],
     ['app:reportActivity', { success: true }],
     ['app:checkUpdate', { success: false, reason: 'source_mode_git_managed', error: 'source_mode_git_managed' }],
     ['app:getUpdateStatus', { success: true, status: { type: 'not_available', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
