@@ -1,0 +1,194 @@
+// A new user logs in for real: the built client in a fresh per-user folder shows the login window;
+// the flow types a phone number, asks for a code, types it, accepts the agreement and logs in
+// against the account-service stand-in; WeChat QR login through the host's web window for an
+// account with a phone and one without. The core-service stand-in is launched by the client.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
+import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+
+const DEVTOOLS_PORT = 19341;
+const DEV_CODE = '314159';
+
+let home: ConfigHome | null = null;
+let client: ClientRun | null = null;
+let account: AccountServiceStandIn | null = null;
+let browser: Browser | null = null;
+
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = null;
+  if (client) await stopClient(client);
+  client = null;
+  await account?.stop();
+  account = null;
+  await home?.remove();
+  home = null;
+});
+
+async function start(): Promise<{ home: ConfigHome; account: AccountServiceStandIn }> {
+  home = await makeConfigHome();
+  account = await startAccountServiceStandIn({ port: 0, controlPort: 0, devSmsCode: DEV_CODE });
+  launch();
+  return { home, account };
+}
+
+function launch(): void {
+  const env = clientEnv(home!, {
+    HOME: home!.dir,
+    ZELKORA_API_BASE_URL: account!.url,
+    ZELKORA_CORE_SERVER_PYTHON: 'python3',
+    ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
+    ZELKORA_STANDIN_CONTROL_PORT: '0',
+    ZELKORA_STANDIN_LOG_DIR: path.join(home!.dir, 'standin-logs'),
+  });
+  client = runClient([], env);
+}
+
+async function connect(): Promise<Browser> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
+      return browser;
+    } catch (error) {
+      if (tries > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function findPage(match: (url: string) => boolean, limitMs = 20000): Promise<Page> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const page = browser!
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => !candidate.isClosed() && match(candidate.url()));
+    if (page) return page;
+    if (Date.now() > until) throw new Error('no such page');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const isRoute = (route: string) => (url: string) => url.startsWith('http://zelkora.localhost/') && new URL(url).hash.split('?')[0] === `#${route}`;
+
+async function loginPage(): Promise<Page> {
+  await waitForLog(home!, (text) => text.includes('] auth-window:create'), 40000);
+  await connect();
+  const page = await findPage(isRoute('/auth'));
+  await page.waitForSelector('input[name="mobile"]');
+  return page;
+}
+
+/** The core-service stand-in's control address, from its ready line. */
+async function coreControl(): Promise<string> {
+  const log = await waitForLog(home!, (text) => text.includes('[core-service] ready'), 40000).then(() =>
+    readFile(path.join(home!.dir, 'Zelkora', 'logs', 'server.stdout.log'), 'utf8'),
+  );
+  const ready = JSON.parse(/\[core-service\] ready (\{.*\})/.exec(log)![1]) as { control: number };
+  return `http://127.0.0.1:${ready.control}/op`;
+}
+
+async function identityPosts(control: string): Promise<Array<{ user_id: number; user_token: string }>> {
+  const reply = (await (await fetch(`${control}/received`, { method: 'POST', body: JSON.stringify({ kind: 'hostApi' }) })).json()) as {
+    result: Array<{ path: string; body: { user_id: number; user_token: string } }>;
+  };
+  return reply.result.filter((entry) => entry.path === '/config/user_id').map((entry) => entry.body);
+}
+
+async function expectMainInterface(token: string, userId: number): Promise<void> {
+  const log = await waitForLog(home!, (text) => text.includes('[Main] 认证后启动完成'), 60000);
+  expect(log).toContain('] bootstrap:complete');
+  await findPage(isRoute('/'));
+  await findPage(isRoute('/chat'));
+  const record = await readFile(path.join(home!.dir, 'Zelkora', 'auth.json'), 'utf8');
+  expect(JSON.parse(record)).toMatchObject({ auth_token: expect.any(String) });
+  // the core service gets the identity once its "zelkora.json" exists
+  const control = await coreControl();
+  const until = Date.now() + 30000;
+  let posts = await identityPosts(control);
+  while (!posts.some((body) => body.user_id === userId) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    posts = await identityPosts(control);
+  }
+  expect(posts.filter((body) => body.user_id === userId).at(-1)).toEqual({ user_id: userId, user_token: token });
+  // no token in clear in the diagnostic log or the stand-in's traffic log
+  expect(await home!.mainLog()).not.toContain(token);
+  const traffic = await readFile(path.join(home!.dir, 'standin-logs', 'core-service-standin.log'), 'utf8').catch(() => '');
+  expect(traffic).not.toContain(token);
+}
+
+async function tokenFromAuthSuccess(): Promise<{ token: string; userId: number }> {
+  const record = await readFile(path.join(home!.dir, 'Zelkora', 'config.json'), 'utf8');
+  const login = JSON.parse(JSON.parse(record).storeuserData as string) as { accessToken: string; userId: number };
+  return { token: login.accessToken, userId: login.userId };
+}
+
+describe('login in real Chromium against the stand-ins', () => {
+  it('phone number and text-message code: login, the main interface, the identity, and a restart straight to the orb', async () => {
+    const { account: standIn } = await start();
+    const page = await loginPage();
+    await page.fill('input[name="mobile"]', '13800138000');
+    await page.click('.auth-send-code');
+    await expect.poll(() => standIn.received.sms().length, { timeout: 10000 }).toBe(1);
+    expect(standIn.received.sms()[0]).toMatchObject({ mobile: expect.stringContaining('13800138000') });
+    await page.waitForFunction(() => document.querySelector('.auth-send-code')?.hasAttribute('disabled'));
+    await page.fill('input[name="code"]', DEV_CODE);
+    // without the agreement nothing is sent
+    await page.click('.auth-login');
+    await page.waitForSelector('.auth-form__error');
+    await page.click('.auth-agreement__box');
+    await page.click('.auth-login');
+
+    const { token, userId } = await tokenFromAuthSuccess().catch(async () => {
+      await waitForLog(home!, (text) => text.includes('[Main] 认证后启动完成'), 60000);
+      return tokenFromAuthSuccess();
+    });
+    await expectMainInterface(token, userId);
+
+    await browser!.close();
+    browser = null;
+    await stopClient(client!);
+    launch();
+    const log = await waitForLog(home!, (text) => (text.match(/login-status:checked/g) ?? []).length >= 2, 40000);
+    expect(log.split('login-status:checked').at(-1)).toContain('"isLoggedIn":true');
+  }, 180000);
+
+  it('a wrong code shows the message in the page and stores nothing', async () => {
+    await start();
+    const page = await loginPage();
+    await page.fill('input[name="mobile"]', '13800138000');
+    await page.fill('input[name="code"]', '000000');
+    await page.click('.auth-agreement__box');
+    await page.click('.auth-login');
+    await page.waitForSelector('.auth-form__error');
+    expect(await page.textContent('.auth-form__error')).toBe('验证码不正确');
+    expect(await page.inputValue('input[name="code"]')).toBe('000000');
+    const settings = await readFile(path.join(home!.dir, 'Zelkora', 'config.json'), 'utf8').catch(() => '{}');
+    expect(JSON.parse(settings).storeuserData).toBeUndefined();
+  }, 120000);
+
+  it.each([
+    { name: 'an account with a phone', bound: true },
+    { name: 'an account without a phone: the binding step, then skip', bound: false },
+  ])('WeChat QR login: $name', async ({ bound }) => {
+    const { account: standIn } = await start();
+    const page = await loginPage();
+    await page.click('.auth-agreement__box');
+    await page.click('.auth-wechat');
+    // the host opens the account service's own sign-in page in its web window
+    const signIn = await findPage((url) => url.startsWith(`${standIn.url}/standin/wechat/qr?clientId=web_`));
+    const clientId = new URL(signIn.url()).searchParams.get('clientId')!;
+    await signIn.click(bound ? '#scan-bound' : '#scan-unbound');
+    if (!bound) {
+      await page.waitForSelector('.bind-dialog');
+      await page.click('.bind-skip');
+    }
+    await waitForLog(home!, (text) => text.includes('[Main] 认证后启动完成'), 60000);
+    const { token, userId } = await tokenFromAuthSuccess();
+    expect(standIn.received.requests().some((entry) => entry.path.endsWith('/queLogin') && entry.query.clientId === clientId)).toBe(true);
+    await expectMainInterface(token, userId);
+  }, 180000);
+});
