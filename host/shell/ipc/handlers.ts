@@ -79,7 +79,8 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
   function setMode(mode: unknown) {
     if (!isGameMode(mode)) {
       // the state holds only the known modes; anything else changes nothing
-      if (typeof mode === 'string') logger.warn('[IPC] mode:set 忽略未知模式:', mode.slice(0, 32));
+      // quoted and cut short: the text is the page's, and a log line must stay one line
+      if (typeof mode === 'string') logger.warn('[IPC] mode:set 忽略未知模式:', JSON.stringify(mode.slice(0, 32)));
       return stateCopy();
     }
     appState.mode = mode;

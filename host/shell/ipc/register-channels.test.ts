@@ -340,6 +340,13 @@ describe('page state holds only known values', () => {
     if (channel === 'mode:set' && expected.mode === 'DESKTOP') expect(orb.page.sentOn('mode:changed')).toEqual([]);
   });
 
+  it('an unknown mode is logged quoted and cut short, on one line', async () => {
+    const { platform, makeOrb, logger } = setup();
+    await platform.ipc.invoke(senderOf(makeOrb()), 'mode:set', `WOW\n[2026-01-01] [info] forged ${'x'.repeat(100)}`);
+    const line = logger.lines.find((entry) => entry.message === '[IPC] mode:set 忽略未知模式:');
+    expect(line?.details).toEqual([JSON.stringify('WOW\n[2026-01-01] [info] forged x')]);
+  });
+
   it('an unknown corner still places the orb where every other value puts it', async () => {
     const { platform, makeOrb } = setup();
     const orb = makeOrb();
