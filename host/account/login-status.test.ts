@@ -93,6 +93,10 @@ describe('checkLoginStatus', () => {
     ['a record without token', memoryStore({ devstoreuserData: { userId: 3 } })],
     ['a record with a negative id', memoryStore({ devstoreuserData: { token: 't', userId: -1 } })],
     ['a record that is not JSON', memoryStore({ devstoreuserData: '{oops' })],
+    ['a record that is a JSON array', memoryStore({ devstoreuserData: '[{"accessToken":"t","userId":1}]' })],
+    ['a record that is JSON null', memoryStore({ devstoreuserData: 'null' })],
+    ['a record that is a number', memoryStore({ devstoreuserData: 42 })],
+    ['a record whose ids are all unusable', memoryStore({ devstoreuserData: { accessToken: 't', userId: 'abc', user: 'x', member: { id: -3 } } })],
   ])('%s and no token record is logged out', async (_name, store) => {
     expect(await check(store)).toBe(false);
     expect(await tokenStorage.load()).toBeNull();

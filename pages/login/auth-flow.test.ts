@@ -181,6 +181,24 @@ describe('code login', () => {
     expect(closed()).toHaveLength(0);
   });
 
+  it('a stalled account service: the request is given up, the message shows, nothing is stored', async () => {
+    account.control.httpFault({ path: '/app-api/member/auth/sms-register', action: { kind: 'stall' } });
+    const { flow, s, toasts } = setup();
+    Object.assign(s, { phone: '13800138000', code: DEV_CODE, agreed: true });
+    // the address lookup first, with real timers; then the request's own limit under fake ones
+    await flow.sendCode();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const login = flow.login();
+    await vi.waitFor(() => expect(account.received.requests().some((entry) => entry.path.endsWith('sms-register'))).toBe(true));
+    expect(s.submitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await login;
+    expect(s.errorLine).toBe('auth.messages.loginRetry');
+    expect(toasts.at(-1)).toEqual(['error', 'auth.messages.loginRetry']);
+    expect([s.phone, s.code, s.submitting]).toEqual(['13800138000', DEV_CODE, false]);
+    expect(store.has('storeuserData')).toBe(false);
+  });
+
   it('a page without the message bridge keeps the login in the page and closes its own window', async () => {
     delete (window as unknown as Record<string, unknown>).messageBridge;
     const { flow, s } = setup();
