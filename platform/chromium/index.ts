@@ -66,6 +66,8 @@ export interface ChromiumPlatformOptions {
   allowLoopbackRequests?: boolean;
   /** with `allowLoopbackRequests`: only these origins ("http://127.0.0.1:48080"); default any loopback one */
   loopbackOrigins?: readonly string[];
+  /** origins beyond their own and the loopback services that the pages may connect to (the account service) */
+  connectOrigins?: readonly string[];
   /** really open addresses with xdg-open (never in tests) */
   openExternalWithSystem?: boolean;
   /** how the process ends; tests record it instead */
@@ -167,6 +169,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     trustedOrigins,
     devOrigin,
     loopbackOrigins: () => (!allowLoopback ? [] : (loopbackOrigins ?? 'any')),
+    connectOrigins: () => (options.connectOrigins ?? []).map((o) => originOf(o)).filter((o): o is string => o !== null),
     reportError: report,
   });
   const onBinding = createBindingHandler({ ipc, screen, trustedOrigins });

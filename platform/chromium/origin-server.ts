@@ -28,7 +28,33 @@ export interface OriginServerOptions {
   devOrigin: string | null;
   /** the loopback services the pages may call (origins); empty: none */
   loopbackOrigins(): readonly string[] | 'any';
+  /** further origins the pages may connect to (the account service) */
+  connectOrigins(): readonly string[];
   reportError(error: unknown): void;
+}
+
+const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'];
+
+/**
+ * What the application's pages may load: scripts, styles, fonts and images of their own origin
+ * (styles inline too: the control kit sets style attributes; images also as data addresses, for
+ * QR codes), connections to their own origin, the account service and the loopback services the
+ * app talks to; no plugins, no foreign frames, no form posts elsewhere.
+ */
+export function contentSecurityPolicy(connect: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${["'self'", ...connect].join(' ')}`,
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
 }
 
 export function senderOf(window: ChromiumWindow, frameUrl: string): IpcSender {
@@ -117,9 +143,19 @@ export class OriginServer {
     const response = await handler({ url: toAppSchemeUrl(url), method: route.request().method() });
     await route.fulfill({
       status: response.status,
-      headers: response.headers,
+      headers: this.withPolicy(response.headers),
       body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
     });
+  }
+
+  /** Documents get the policy unless the handler set one of its own. */
+  private withPolicy(headers: Record<string, string>): Record<string, string> {
+    const names = Object.keys(headers).map((name) => name.toLowerCase());
+    const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+    if (names.includes('content-security-policy') || !/^text\/html\b/i.test(type)) return headers;
+    const loopback = this.options.loopbackOrigins();
+    const connect = [...this.options.connectOrigins(), ...(loopback === 'any' ? LOOPBACK_SOURCES : loopback)];
+    return { ...headers, 'Content-Security-Policy': contentSecurityPolicy(connect) };
   }
 
   private async serveReserved(route: Route, url: URL): Promise<void> {
