@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryWindow } from '../../../platform/memory/index.js';
-import { createMemoryLogger } from '../../shared/logger.js';
-import { broadcastToWindows, sendToWindows } from './broadcast.js';
+import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
+import { createMemoryLogger } from './logger.js';
+import { broadcastToWindows, sendToWindows } from './window-events.js';
 
 function windows(count: number) {
   const platform = createMemoryPlatform();
