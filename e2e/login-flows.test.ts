@@ -3,6 +3,8 @@
 // against the account-service stand-in; WeChat QR login through the host's web window for an
 // account with a phone and one without. The core-service stand-in is launched by the client.
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -190,5 +192,43 @@ describe('login in real Chromium against the stand-ins', () => {
     const { token, userId } = await tokenFromAuthSuccess();
     expect(standIn.received.requests().some((entry) => entry.path.endsWith('/queLogin') && entry.query.clientId === clientId)).toBe(true);
     await expectMainInterface(token, userId);
+  }, 180000);
+
+  it('the WeChat web window opens only the account service sign-in page, and only its own callback counts', async () => {
+    const { account: standIn } = await start();
+    // a foreign site on this machine, with a page at a callback-like path
+    const foreign: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!DOCTYPE html><title>foreign</title><p>foreign</p>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+    const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    try {
+      const page = await loginPage();
+      await page.waitForFunction(() => 'messageBridge' in window);
+      // a page asking for a foreign address gets no window
+      await page.evaluate((address) => {
+        (window as unknown as { messageBridge: { send(channel: string, value: unknown): void } }).messageBridge.send('open-wechat-login-window', address);
+      }, `${foreignUrl}/auth/callback?code=forged`);
+      await waitForLog(home!, (text) => text.includes('[Main] 已拒绝打开微信登录窗口：地址无效'), 10000);
+
+      await page.click('.auth-agreement__box');
+      await page.click('.auth-wechat');
+      const signIn = await findPage((url) => url.startsWith(`${standIn.url}/standin/wechat/qr?clientId=web_`));
+      const signInAddress = signIn.url();
+      // the web window wanders to a foreign site that looks like the callback: no code is handed over
+      await signIn.goto(`${foreignUrl}/auth/callback?code=forged&state=x`);
+      expect(await signIn.textContent('p')).toBe('foreign');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(standIn.received.requests().filter((entry) => entry.path.endsWith('/queLogin'))).toHaveLength(0);
+      expect(await page.isDisabled('.auth-wechat')).toBe(true);
+      // back on the service's own page, a real scan goes through
+      await signIn.goto(signInAddress);
+      await signIn.click('#scan-bound');
+      await waitForLog(home!, (text) => text.includes('[Main] 认证后启动完成'), 60000);
+      expect(standIn.received.requests().filter((entry) => entry.path.endsWith('/queLogin')).length).toBeGreaterThan(0);
+    } finally {
+      await new Promise((resolve) => foreign.close(() => resolve(undefined)));
+    }
   }, 180000);
 });
