@@ -86,15 +86,21 @@ async function worker(perBlock: number): Promise<void> {
     let bareCpu = 0;
     const hostTimes: number[] = [];
     const bareTimes: number[] = [];
+    const measure = async (run: () => Promise<unknown>, times: number[]) => {
+      const since = process.cpuUsage();
+      times.push(...(await timeEach(perBlock, run)));
+      await settle();
+      return cpuMicros(since);
+    };
+    // the order alternates, so neither path always runs first after the idle settle
     for (let block = 0; block < BLOCKS; block += 1) {
-      let since = process.cpuUsage();
-      hostTimes.push(...(await timeEach(perBlock, hostRoundTrip)));
-      await settle();
-      hostCpu += cpuMicros(since);
-      since = process.cpuUsage();
-      bareTimes.push(...(await timeEach(perBlock, bareRoundTrip)));
-      await settle();
-      bareCpu += cpuMicros(since);
+      if (block % 2 === 0) {
+        hostCpu += await measure(hostRoundTrip, hostTimes);
+        bareCpu += await measure(bareRoundTrip, bareTimes);
+      } else {
+        bareCpu += await measure(bareRoundTrip, bareTimes);
+        hostCpu += await measure(hostRoundTrip, hostTimes);
+      }
     }
     bare.close();
     client.dispose();

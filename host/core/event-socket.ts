@@ -233,7 +233,8 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
   }
 
   async function send(message: EventRecord): Promise<EventRecord> {
-    const connected = await ensureConnected();
+    // an open socket needs no connection attempt (and no extra turns)
+    const connected = isConnected() || (await ensureConnected());
     const socket = ws;
     if (!connected || !socket || socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket 未连接');
     const requestId = `${clock()}-${Math.random()}`;

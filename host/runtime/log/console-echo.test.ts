@@ -4,8 +4,8 @@ import { createConsoleEcho, ECHO_FLUSH_DELAY_MS, type EchoStreamName } from './c
 function recorder() {
   const written: Array<[EchoStreamName, string]> = [];
   const echo = createConsoleEcho({
-    stdout: { write: (text: string) => written.push(['stdout', text]) },
-    stderr: { write: (text: string) => written.push(['stderr', text]) },
+    stdout: { write: (data: string | Uint8Array) => written.push(['stdout', String(Buffer.from(data))]) },
+    stderr: { write: (data: string | Uint8Array) => written.push(['stderr', String(Buffer.from(data))]) },
     limitChars: 20,
   });
   return { echo, written };
@@ -52,7 +52,7 @@ describe('console echo', () => {
     const written: string[] = [];
     const echo = createConsoleEcho({
       stdout: { write: () => { throw new Error('EPIPE'); } },
-      stderr: { write: (text: string) => written.push(text) },
+      stderr: { write: (data: string | Uint8Array) => written.push(String(Buffer.from(data))) },
     });
     echo.write('stdout', 'lost');
     echo.write('stderr', 'kept');

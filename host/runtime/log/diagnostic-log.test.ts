@@ -251,8 +251,8 @@ describe('batched console echo', () => {
   function setupWithEcho(overrides: Partial<DiagnosticLogOptions> & { isolated?: boolean } = {}) {
     const written: Array<[string, string]> = [];
     const echo = createConsoleEcho({
-      stdout: { write: (text: string) => written.push(['stdout', text]) },
-      stderr: { write: (text: string) => written.push(['stderr', text]) },
+      stdout: { write: (data: string | Uint8Array) => written.push(['stdout', String(Buffer.from(data))]) },
+      stderr: { write: (data: string | Uint8Array) => written.push(['stderr', String(Buffer.from(data))]) },
     });
     return { ...setup({ echo, ...overrides }), written };
   }

@@ -10,8 +10,8 @@ export const LOG_FLUSH_DELAY_MS = 250;
 export const BACKUP_SUFFIX = '.1';
 /** lines joined at a time while a block is encoded */
 const ENCODE_GROUP = 256;
-/** a larger block is encoded over several event-loop turns, this many lines per turn */
-const ENCODE_TURN_LINES = 1024;
+/** queued lines are encoded on arrival into buffers of this size, so no line string outlives its call */
+const QUEUE_CHUNK_BYTES = 64 * 1024;
 
 /** The file operations the log uses; tests hand in failing ones. */
 export interface LogFs {
@@ -93,10 +93,37 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     }
   };
 
-  let queue = new Map<string, string[]>();
+  // Each file's pending lines, already UTF-8 with their line endings: the caller's strings die
+  // young, and a flush hands the file system the bytes without joining or scanning them again.
+  interface Pending {
+    chunks: Buffer[];
+    current: Buffer | null;
+    offset: number;
+    lines: number;
+  }
+  const newPending = (): Pending => ({ chunks: [], current: null, offset: 0, lines: 0 });
+  let queue = new Map<string, Pending>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let flushing: Promise<void> | null = null;
   let disposed = false;
+
+  function pushLine(pending: Pending, line: string): void {
+    const worst = (line.length + eol.length) * 3;
+    if (!pending.current || pending.offset + worst > pending.current.length) {
+      if (pending.current && pending.offset > 0) pending.chunks.push(pending.current.subarray(0, pending.offset));
+      pending.current = Buffer.allocUnsafe(Math.max(QUEUE_CHUNK_BYTES, worst));
+      pending.offset = 0;
+    }
+    pending.offset += pending.current.write(line, pending.offset, 'utf8');
+    pending.offset += pending.current.write(eol, pending.offset, 'utf8');
+    pending.lines += 1;
+  }
+
+  /** the pending bytes as one block; the pending record is not used again */
+  function takeBlock(pending: Pending): Buffer {
+    const parts = pending.current && pending.offset > 0 ? [...pending.chunks, pending.current.subarray(0, pending.offset)] : pending.chunks;
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  }
 
   function rotateSync(file: string, incomingBytes: number): void {
     let size: number;
@@ -153,44 +180,25 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
   // exit) takes such blocks over, so they are neither lost nor written twice.
   interface InFlight {
     file: string;
-    lines: string[];
-    block: Buffer | null;
+    block: Buffer;
+    lines: number;
     taken: boolean;
   }
   const notHandedOff = new Set<InFlight>();
 
-  /** encodes a large block a slice per event-loop turn; null when a synchronous flush took it */
-  async function encodeInTurns(entry: InFlight): Promise<Buffer | null> {
-    const { lines } = entry;
-    if (lines.length <= ENCODE_TURN_LINES) return encodeLines(lines, eol);
-    const buffer = allocateFor(lines, eol);
-    let offset = 0;
-    for (let i = 0; i < lines.length; i += ENCODE_GROUP) {
-      if (i > 0 && i % ENCODE_TURN_LINES === 0) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        if (entry.taken) return null;
-      }
-      offset += buffer.write(lines.slice(i, i + ENCODE_GROUP).join(eol) + eol, offset, 'utf8');
-    }
-    return buffer.subarray(0, offset);
-  }
-
-  /** resolves with the lines when the append failed, so they can go back in the queue */
-  async function appendBlock(entry: InFlight): Promise<string[] | null> {
+  /** resolves with the block when the append failed, so it can go back in the queue */
+  async function appendBlock(entry: InFlight): Promise<InFlight | null> {
     notHandedOff.add(entry);
     try {
-      const block = await encodeInTurns(entry);
-      if (!block || entry.taken) return null;
-      entry.block = block;
-      await rotate(entry.file, block.length);
+      await rotate(entry.file, entry.block.length);
       if (entry.taken) return null;
       notHandedOff.delete(entry);
-      await fs.appendFile(entry.file, block);
+      await fs.appendFile(entry.file, entry.block);
       return null;
     } catch (error) {
       if (entry.taken) return null;
       report('write_log_async', error);
-      return entry.lines;
+      return entry;
     } finally {
       notHandedOff.delete(entry);
     }
@@ -202,18 +210,22 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     while (queue.size > 0 && !failed) {
       const batch = queue;
       queue = new Map();
-      const files = [...batch.keys()];
-      const results = await Promise.all(
-        files.map((file) => appendBlock({ file, lines: batch.get(file)!, block: null, taken: false })),
-      );
-      results.forEach((lines, index) => {
-        if (!lines) return;
+      const entries = [...batch].map(([file, pending]) => ({ file, block: takeBlock(pending), lines: pending.lines, taken: false }));
+      const results = await Promise.all(entries.map((entry) => appendBlock(entry)));
+      for (const entry of results) {
+        if (!entry) continue;
         failed = true;
         // the failed lines are older than anything queued for the file meanwhile
-        const file = files[index];
-        const newer = queue.get(file);
-        queue.set(file, newer ? lines.concat(newer) : lines);
-      });
+        const newer = queue.get(entry.file);
+        const back = newPending();
+        back.chunks.push(entry.block);
+        back.lines = entry.lines;
+        if (newer) {
+          back.chunks.push(takeBlock(newer));
+          back.lines += newer.lines;
+        }
+        queue.set(entry.file, back);
+      }
     }
     return failed;
   }
@@ -239,9 +251,14 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
 
   return {
     enqueue(file, line) {
-      const lines = queue.get(file);
-      if (lines) lines.push(line);
-      else queue.set(file, [line]);
+      let pending = queue.get(file);
+      if (!pending) queue.set(file, (pending = newPending()));
+      try {
+        pushLine(pending, line);
+      } catch (error) {
+        // a line too large to encode at all is dropped, the rest of the queue stays
+        report('write_log_async', error);
+      }
       scheduleFlush();
     },
     appendSync,
@@ -254,29 +271,18 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       for (const entry of [...notHandedOff]) {
         entry.taken = true;
         notHandedOff.delete(entry);
-        try {
-          appendSync(entry.file, entry.block ?? encodeLines(entry.lines, eol));
-        } catch (error) {
-          report('write_log_sync', error);
-        }
+        appendSync(entry.file, entry.block);
       }
       const batch = queue;
       queue = new Map();
-      for (const [file, lines] of batch) {
-        let block: Buffer;
-        try {
-          block = encodeLines(lines, eol);
-        } catch (error) {
-          report('write_log_sync', error);
-          continue;
-        }
-        appendSync(file, block);
+      for (const [file, pending] of batch) {
+        if (pending.lines > 0) appendSync(file, takeBlock(pending));
       }
     },
     whenIdle: () => flushing ?? Promise.resolve(),
     pendingLineCount: () => {
       let count = 0;
-      for (const lines of queue.values()) count += lines.length;
+      for (const pending of queue.values()) count += pending.lines;
       return count;
     },
     dispose() {

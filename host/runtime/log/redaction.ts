@@ -106,9 +106,18 @@ const SECRET_KEYS = new Set(['phone', 'tel', 'telephone']);
 
 /** The field holds a secret or a credential (a token, a password, a sign-in code, a phone number). */
 export function isSecretFieldKey(key: string): boolean {
+  const known = secretKeyCache.get(key);
+  if (known !== undefined) return known;
   const normalized = normalizeFieldKey(key);
-  return SECRET_KEYS.has(normalized) || SECRET_KEY_PARTS.some((part) => normalized.includes(part));
+  const secret = SECRET_KEYS.has(normalized) || SECRET_KEY_PARTS.some((part) => normalized.includes(part));
+  // messages repeat their field names; the cache is bounded so outside names cannot grow it
+  if (secretKeyCache.size >= SECRET_KEY_CACHE_LIMIT) secretKeyCache.clear();
+  secretKeyCache.set(key, secret);
+  return secret;
 }
+
+const SECRET_KEY_CACHE_LIMIT = 512;
+const secretKeyCache = new Map<string, boolean>();
 
 const isCodeKey = (normalized: string) => normalized === 'code' || normalized.endsWith('_code');
 
