@@ -231,4 +231,33 @@ describe('login in real Chromium against the stand-ins', () => {
       await new Promise((resolve) => foreign.close(() => resolve(undefined)));
     }
   }, 180000);
+
+  it('the WeChat login window: its QR code, the poll, and the close 2000 ms after a scan', async () => {
+    const { account: standIn } = await start();
+    const page = await loginPage();
+    const clientId = 'web_424242version1';
+    const qr = (await (await fetch(`${standIn.url}/app-api/member/auth/qrcode?clientId=${clientId}`)).json()) as { data: string };
+    await page.evaluate((data) => {
+      void (window as unknown as { zelkora: { openWechatLogin(value: unknown): Promise<unknown> } }).zelkora.openWechatLogin(data);
+    }, { clientId, qrcodeUrl: qr.data });
+    const wechat = await findPage(isRoute('/wechat-login'));
+    await wechat.waitForSelector('img.wechat-qr__image');
+    expect(await wechat.getAttribute('img.wechat-qr__image', 'src')).toMatch(/^data:image\/svg\+xml/);
+    // the picture really drew: a QR code is square and not empty
+    const size = await wechat.evaluate(() => {
+      const image = document.querySelector('img.wechat-qr__image') as HTMLImageElement;
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(size).toEqual([240, 240]);
+    await expect.poll(() => standIn.received.requests().filter((entry) => entry.query.clientId === clientId && entry.path.endsWith('/queLogin')).length, { timeout: 10000 }).toBeGreaterThan(0);
+    standIn.control.simulateScan({ clientId, bound: true });
+    await wechat.waitForSelector('.wechat-result--success', { timeout: 10000 });
+    const token = await wechat.evaluate(() => localStorage.getItem('accessToken'));
+    expect(token).toEqual(expect.any(String));
+    const shownAt = Date.now();
+    await wechat.waitForEvent('close', { timeout: 10000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(1500);
+    // it tells the host nothing: the client is still on its login window
+    expect(await home!.mainLog()).not.toContain('auth-success:received');
+  }, 120000);
 });
