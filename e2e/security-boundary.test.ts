@@ -1,0 +1,163 @@
+// The foreign-content boundary of the built client in real Chromium: the login window's page (an
+// application page on the private origin) is driven over the DevTools port as an attacker who got
+// markup into it would drive it. A loopback service on a port the application never uses counts
+// every request that reaches it.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
+import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+
+const DEVTOOLS_PORT = 19351;
+
+let home: ConfigHome;
+let client: ClientRun;
+let account: AccountServiceStandIn;
+let browser: Browser;
+let foreign: Server;
+let foreignUrl = '';
+const hits: string[] = [];
+
+beforeAll(async () => {
+  foreign = createServer((request, response) => {
+    hits.push(request.url ?? '');
+    const url = request.url ?? '';
+    const type = url.endsWith('.js') ? 'text/javascript' : url.endsWith('.css') ? 'text/css' : url.endsWith('.png') ? 'image/png' : 'text/html';
+    response.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+    response.end(url.endsWith('.js') ? 'window.foreignScriptRan = true;' : url.endsWith('.css') ? 'body { --foreign: 1; }' : 'ok');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  home = await makeConfigHome();
+  account = await startAccountServiceStandIn({ port: 0, controlPort: 0 });
+  client = runClient(
+    [],
+    clientEnv(home, {
+      HOME: home.dir,
+      ZELKORA_API_BASE_URL: account.url,
+      ZELKORA_CORE_SERVER_PYTHON: 'python3',
+      ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
+      ZELKORA_STANDIN_CONTROL_PORT: '0',
+    }),
+  );
+  await waitForLog(home, (text) => text.includes('] auth-window:create'), 40000);
+  for (let tries = 0; ; tries += 1) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
+      break;
+    } catch (error) {
+      if (tries > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (client) await stopClient(client);
+  await account?.stop();
+  await home?.remove();
+  await new Promise((resolve) => foreign?.close(() => resolve(undefined)));
+});
+
+async function loginPage(): Promise<Page> {
+  const until = Date.now() + 20000;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => !p.isClosed() && p.url().startsWith('http://zelkora.localhost/') && new URL(p.url()).hash.startsWith('#/auth'));
+    if (page) {
+      await page.waitForSelector('input[name="mobile"]');
+      return page;
+    }
+    if (Date.now() > until) throw new Error('no login window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the content security policy of the application pages', () => {
+  it.each([
+    { what: 'a script', tag: 'script', attr: 'src', path: '/evil.js', directive: 'script-src-elem' },
+    { what: 'a style sheet', tag: 'link', attr: 'href', path: '/evil.css', directive: 'style-src-elem' },
+    { what: 'a picture', tag: 'img', attr: 'src', path: '/evil.png', directive: 'img-src' },
+    { what: 'a frame', tag: 'iframe', attr: 'src', path: '/evil.html', directive: 'frame-src' },
+  ])('refuses $what from a foreign loopback port before any request leaves', async ({ tag, attr, path, directive }) => {
+    const page = await loginPage();
+    hits.length = 0;
+    const outcome = await page.evaluate(
+      async ({ tag, attr, address }) => {
+        const violations: Array<{ directive: string; blocked: string }> = [];
+        const listener = (e: SecurityPolicyViolationEvent) => violations.push({ directive: e.effectiveDirective, blocked: e.blockedURI });
+        document.addEventListener('securitypolicyviolation', listener);
+        const element = document.createElement(tag);
+        if (tag === 'link') element.setAttribute('rel', 'stylesheet');
+        element.setAttribute(attr, address);
+        document.body.append(element);
+        const until = Date.now() + 3000;
+        while (violations.length === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+        element.remove();
+        document.removeEventListener('securitypolicyviolation', listener);
+        return { violations, ran: (window as unknown as { foreignScriptRan?: boolean }).foreignScriptRan === true };
+      },
+      { tag, attr, address: `${foreignUrl}${path}` },
+    );
+    // a frame's report names only the origin it was refused
+    expect(outcome).toEqual({ violations: [{ directive, blocked: tag === 'iframe' ? foreignUrl : `${foreignUrl}${path}` }], ran: false });
+    expect(hits).toEqual([]);
+  });
+
+  it('lets the page run its own scripts: the login form is live under the policy', async () => {
+    const page = await loginPage();
+    // the page's own bundle mounted the form; an inline script would not run
+    const inline = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true;';
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+    });
+    expect({ form: await page.isVisible('input[name="mobile"]'), inline }).toEqual({ form: true, inline: false });
+  });
+});
+
+describe('frames of an application page and loopback services', () => {
+  // The requests are made inside the frame over DevTools (as script a frame brought along would
+  // make them), so neither the page's policy nor the frame's own content decides: only the
+  // request filter does.
+  it.each([
+    { frame: 'a sandboxed frame', sandbox: 'allow-scripts' },
+    { frame: 'a sandboxed frame with its own origin', sandbox: 'allow-scripts allow-same-origin' },
+    { frame: 'a same-origin frame', sandbox: null },
+  ])('$frame reaches no loopback service, from its first request, while the top frame does', async ({ sandbox }) => {
+    const page = await loginPage();
+    hits.length = 0;
+    await page.evaluate((sandbox) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'zk-probe';
+      if (sandbox !== null) frame.setAttribute('sandbox', sandbox);
+      frame.setAttribute('allow', 'local-network-access');
+      frame.srcdoc = '<!doctype html><p>frame</p>';
+      document.body.append(frame);
+    }, sandbox);
+    await expect.poll(() => page.frames().some((f) => f.name() === 'zk-probe'), { timeout: 5000 }).toBe(true);
+    const frame = page.frames().find((f) => f.name() === 'zk-probe')!;
+    const results = await frame.evaluate(
+      (base) =>
+        Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            Promise.race([
+              fetch(`${base}/frame/${i}`).then(() => 'reached', () => 'refused'),
+              new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+            ]),
+          ),
+        ),
+      foreignUrl,
+    );
+    await page.evaluate(() => document.querySelector('iframe[name="zk-probe"]')?.remove());
+    const top = await page.evaluate((base) => fetch(`${base}/top`).then((r) => r.status, () => 0), foreignUrl);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect({ frame: results, top, hits: [...hits] }).toEqual({ frame: Array(10).fill('refused'), top: 200, hits: ['/top'] });
+  });
+});
