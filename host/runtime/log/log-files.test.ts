@@ -145,6 +145,19 @@ describe('queued writing', () => {
   });
 });
 
+describe('large flushes', () => {
+  it('hands a block of several megabytes to one append, whole and in order', async () => {
+    const appendFile = vi.fn((target: string, data: string | Uint8Array) => realAppendFile(target, data));
+    const log = files({ appendFile });
+    const lines = Array.from({ length: 200000 }, (_, i) => `line ${i} 你好`);
+    for (const line of lines) log.enqueue(file, line);
+    await flushOnce(log);
+    expect(appendFile).toHaveBeenCalledTimes(1);
+    expect(readFileSync(file, 'utf8')).toBe(lines.join('\n') + '\n');
+    expect(log.pendingLineCount()).toBe(0);
+  });
+});
+
 describe('synchronous writing', () => {
   it('flushSync cancels the timer and writes every queued file at once', async () => {
     const appendFile = vi.fn();
@@ -157,7 +170,7 @@ describe('synchronous writing', () => {
     expect(appendFile).not.toHaveBeenCalled();
   });
 
-  it.each([3, 5000])('takes over a running flush of %i lines so nothing is lost or written twice', async (count) => {
+  it.each([3, 5000, 200000])('takes over a running flush of %i lines so nothing is lost or written twice', async (count) => {
     const appendFile = vi.fn((target: string, data: string | Uint8Array) => realAppendFile(target, data));
     const log = files({ appendFile });
     const lines = Array.from({ length: count }, (_, i) => `line ${i}`);

@@ -12,6 +12,8 @@ export const BACKUP_SUFFIX = '.1';
 const ENCODE_GROUP = 256;
 /** queued lines are encoded on arrival into buffers of this size, so no line string outlives its call */
 const QUEUE_CHUNK_BYTES = 64 * 1024;
+/** a flush copies this many queued bytes into its block per event-loop turn */
+const JOIN_TURN_BYTES = 1024 * 1024;
 
 /** The file operations the log uses; tests hand in failing ones. */
 export interface LogFs {
@@ -119,10 +121,32 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     pending.lines += 1;
   }
 
-  /** the pending bytes as one block; the pending record is not used again */
-  function takeBlock(pending: Pending): Buffer {
-    const parts = pending.current && pending.offset > 0 ? [...pending.chunks, pending.current.subarray(0, pending.offset)] : pending.chunks;
-    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  /** the pending bytes in order; the pending record is not used again */
+  function takeParts(pending: Pending): Buffer[] {
+    return pending.current && pending.offset > 0 ? [...pending.chunks, pending.current.subarray(0, pending.offset)] : pending.chunks;
+  }
+  const joinNow = (parts: Buffer[]) => (parts.length === 1 ? parts[0] : Buffer.concat(parts));
+  const takeBlock = (pending: Pending) => joinNow(takeParts(pending));
+
+  /** one block from many parts, copied a slice per event-loop turn; null when a synchronous flush took it */
+  async function joinInTurns(entry: InFlight): Promise<Buffer | null> {
+    let total = 0;
+    for (const part of entry.parts) total += part.length;
+    if (total <= JOIN_TURN_BYTES) return joinNow(entry.parts);
+    const block = Buffer.allocUnsafe(total);
+    let offset = 0;
+    let sinceYield = 0;
+    for (const part of entry.parts) {
+      if (sinceYield >= JOIN_TURN_BYTES) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (entry.taken) return null;
+        sinceYield = 0;
+      }
+      part.copy(block, offset);
+      offset += part.length;
+      sinceYield += part.length;
+    }
+    return block;
   }
 
   function rotateSync(file: string, incomingBytes: number): void {
@@ -180,7 +204,8 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
   // exit) takes such blocks over, so they are neither lost nor written twice.
   interface InFlight {
     file: string;
-    block: Buffer;
+    parts: Buffer[];
+    block: Buffer | null;
     lines: number;
     taken: boolean;
   }
@@ -190,10 +215,13 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
   async function appendBlock(entry: InFlight): Promise<InFlight | null> {
     notHandedOff.add(entry);
     try {
-      await rotate(entry.file, entry.block.length);
+      const block = await joinInTurns(entry);
+      if (!block || entry.taken) return null;
+      entry.block = block;
+      await rotate(entry.file, block.length);
       if (entry.taken) return null;
       notHandedOff.delete(entry);
-      await fs.appendFile(entry.file, entry.block);
+      await fs.appendFile(entry.file, block);
       return null;
     } catch (error) {
       if (entry.taken) return null;
@@ -210,7 +238,7 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     while (queue.size > 0 && !failed) {
       const batch = queue;
       queue = new Map();
-      const entries = [...batch].map(([file, pending]) => ({ file, block: takeBlock(pending), lines: pending.lines, taken: false }));
+      const entries: InFlight[] = [...batch].map(([file, pending]) => ({ file, parts: takeParts(pending), block: null, lines: pending.lines, taken: false }));
       const results = await Promise.all(entries.map((entry) => appendBlock(entry)));
       for (const entry of results) {
         if (!entry) continue;
@@ -218,10 +246,10 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
         // the failed lines are older than anything queued for the file meanwhile
         const newer = queue.get(entry.file);
         const back = newPending();
-        back.chunks.push(entry.block);
+        back.chunks.push(...(entry.block ? [entry.block] : entry.parts));
         back.lines = entry.lines;
         if (newer) {
-          back.chunks.push(takeBlock(newer));
+          back.chunks.push(...takeParts(newer));
           back.lines += newer.lines;
         }
         queue.set(entry.file, back);
@@ -271,7 +299,7 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       for (const entry of [...notHandedOff]) {
         entry.taken = true;
         notHandedOff.delete(entry);
-        appendSync(entry.file, entry.block);
+        appendSync(entry.file, entry.block ?? joinNow(entry.parts));
       }
       const batch = queue;
       queue = new Map();
