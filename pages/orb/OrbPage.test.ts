@@ -80,6 +80,23 @@ describe('orb page', () => {
     wrapper.unmount();
   });
 
+  it('in game mode the wrapper shows game interaction while the pointer rests on the orb, for 10 s at most', async () => {
+    const { transport, wrapper } = await mountOrb({ mode: 'TFT' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = ignoreCalls(transport).length;
+    await wrapper.find('.orb').trigger('mouseenter');
+    expect(wrapper.find('.orb-wrapper').classes('game-interaction-active')).toBe(true);
+    vi.advanceTimersByTime(9999);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.orb-wrapper').classes('game-interaction-active')).toBe(true);
+    vi.advanceTimersByTime(1);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.orb-wrapper').classes('game-interaction-active')).toBe(false);
+    expect(ignoreCalls(transport).slice(before)).toEqual(['take', 'pass']);
+    vi.useRealTimers();
+    wrapper.unmount();
+  });
+
   it('a change from DESKTOP to WOW closes the menu, restarts the prefetch with the WOW set, sets frame 105 and asks for the top-left corner', async () => {
     const { transport, wrapper, app } = await mountOrb();
     await wrapper.find('.orb').trigger('mousedown', { button: 2 });

@@ -29,6 +29,8 @@ export interface OrbInteractionDeps {
   afterRedraw(): Promise<void>;
   doc?: Pick<Document, 'addEventListener' | 'removeEventListener'>;
   log?: (...args: unknown[]) => void;
+  /** told after every change of how the window takes the mouse */
+  onStateChange?: () => void;
 }
 
 export interface OrbInteractionState {
@@ -72,8 +74,14 @@ export function createOrbInteraction(deps: OrbInteractionDeps) {
     pending.add(handle);
   };
 
-  const takeMouse = () => deps.setIgnoreMouseEvents(false);
-  const passThrough = () => deps.setIgnoreMouseEvents(true, { forward: true });
+  const takeMouse = () => {
+    deps.setIgnoreMouseEvents(false);
+    deps.onStateChange?.();
+  };
+  const passThrough = () => {
+    deps.setIgnoreMouseEvents(true, { forward: true });
+    deps.onStateChange?.();
+  };
 
   function clearIdle() {
     if (idleTimer !== null) clearTimeout(idleTimer);
