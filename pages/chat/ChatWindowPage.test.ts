@@ -64,20 +64,25 @@ describe('readiness', () => {
     wrapper.unmount();
   });
 
-  it('polls every 1500 ms for the page life, also once ready, and never doubles a check that hangs', async () => {
+  it('polls every 1500 ms for the page life, also once ready; a check that hangs is not doubled and fails after 5 s', async () => {
     vi.useFakeTimers();
-    let answer: (value: unknown) => void = () => undefined;
     const { transport, wrapper } = await mountChat();
-    const before = callsOf(transport, 'chat:getReadiness').length;
+    const polls = () => callsOf(transport, 'chat:getReadiness').length;
+    const before = polls();
     await vi.advanceTimersByTimeAsync(1500 * 4);
-    expect(callsOf(transport, 'chat:getReadiness').length - before).toBe(4);
-    transport.handle('chat:getReadiness', () => new Promise((resolve) => (answer = resolve)));
+    expect(polls() - before).toBe(4);
+    expect(wrapper.find('textarea').attributes('disabled')).toBeUndefined();
+    transport.handle('chat:getReadiness', () => new Promise(() => undefined));
     await vi.advanceTimersByTimeAsync(1500 * 4);
-    expect(callsOf(transport, 'chat:getReadiness').length - before).toBe(5);
-    answer(READY);
+    // one hanging check; the polls meanwhile wait for it
+    expect(polls() - before).toBe(5);
+    await vi.advanceTimersByTimeAsync(1500);
+    // the hanging check failed at its limit: not ready, and the next poll asked again
+    expect(polls() - before).toBe(6);
+    expect(wrapper.find('textarea').attributes('placeholder')).toBe('Voice chat service is starting. Please wait...');
     wrapper.unmount();
-    await vi.advanceTimersByTimeAsync(1500 * 4);
-    expect(callsOf(transport, 'chat:getReadiness').length - before).toBe(5);
+    await vi.advanceTimersByTimeAsync(1500 * 8);
+    expect(polls() - before).toBe(6);
   });
 });
 
@@ -113,6 +118,24 @@ describe('sending', () => {
     expect(wrapper.find('.chat-error').text()).toBe(shown);
     await input.setValue('rush A?');
     expect(wrapper.find('.chat-error').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('a send the host never answers fails after 15 s and keeps the text', async () => {
+    const { transport, wrapper } = await mountChat();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    transport.handle('chat:sendText', () => new Promise(() => undefined));
+    const input = wrapper.find('textarea');
+    await input.setValue('anyone there?');
+    await input.trigger('keydown', { key: 'Enter' });
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(wrapper.find('.chat-send').text()).toBe('Sending...');
+    await vi.advanceTimersByTimeAsync(1);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.chat-error').text()).toBe('Failed to send message. Please try again later');
+    expect((input.element as HTMLTextAreaElement).value).toBe('anyone there?');
+    expect(input.attributes('disabled')).toBeUndefined();
+    vi.useRealTimers();
     wrapper.unmount();
   });
 

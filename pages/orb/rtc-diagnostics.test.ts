@@ -45,6 +45,18 @@ describe('mute status queries after the voice process connects', () => {
     expect(s.authSyncUserIdentity).toHaveBeenCalledTimes(1);
   });
 
+  it('an attempt that gets no answer fails after 3000 ms and the next follows 1000 ms later', async () => {
+    const s = setup([{ success: true, muted: false }]);
+    s.getMuteStatus.mockImplementationOnce(() => new Promise(() => undefined));
+    const start = Date.now();
+    s.diagnostics.onConnected();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.getMuteStatus).toHaveBeenCalledTimes(2);
+    expect(s.voice).toEqual([true]);
+    // the second attempt (the first one's answer never came) went out at 3000 + 1000 ms
+    expect(s.times.map((t) => t - start)).toEqual([4000]);
+  });
+
   it('gives up after ten attempts', async () => {
     const s = setup([{ success: true }]);
     s.diagnostics.onConnected();

@@ -1,9 +1,12 @@
 // After the voice process connects: ask the host for the microphone's mute state until it answers,
 // then watch that some conversation traffic follows, and hand the user identity to the core
 // service once per page life.
+import { withTimeLimit } from '../chat/time-limit';
 export const MUTE_QUERY_RETRY_MS = 1000;
 export const MUTE_QUERY_MAX_ATTEMPTS = 10;
 export const BUSINESS_EVENT_WAIT_MS = 10000;
+/** an attempt whose answer does not come counts as failed */
+export const MUTE_QUERY_LIMIT_MS = 3000;
 
 export interface RtcDiagnosticsDeps {
   getMuteStatus?: () => Promise<unknown>;
@@ -75,7 +78,7 @@ export function createRtcDiagnostics(deps: RtcDiagnosticsDeps) {
       if (attempts < MUTE_QUERY_MAX_ATTEMPTS) retryTimer = setTimeout(() => attempt(thisGeneration), MUTE_QUERY_RETRY_MS);
       else warn('[Orb][RTC] mute status query gave up after', attempts, 'attempts');
     };
-    deps.getMuteStatus().then(
+    withTimeLimit(deps.getMuteStatus(), MUTE_QUERY_LIMIT_MS).then(
       (reply) => {
         if (disposed || thisGeneration !== generation) return;
         if (!isRecord(reply) || !reply.success || typeof reply.muted !== 'boolean') {
