@@ -12,7 +12,7 @@ import { createAuthSuccessHandler, type AuthIdentity } from './auth-success.js';
 import { createShellHandlers, registerChannels, type AutoLaunchEntryPoints, type RegisteredChannels } from './ipc/index.js';
 import { createLifecycle } from './lifecycle.js';
 import { createStoreHandlers, INSTALLER_LANGUAGE_FILE } from './preferences.js';
-import { openSettingsStore } from './settings-store.js';
+import { checkFolderWritable, openSettingsStore } from './settings-store.js';
 import { createHost, StartupRefusedError, type RuntimeInfo } from './startup.js';
 import type {
   AnalyticsServices,
@@ -153,6 +153,7 @@ export function createShell(deps: ShellDeps) {
     runtime,
     services,
     openStore: () => openSettingsStore({ dir: platform.app.getPath('userData'), logger, clock: deps.clock }),
+    checkUserFolders: () => checkFolderWritable(platform.app.getPath('userData')) ?? checkFolderWritable(platform.app.getPath('logs')),
     installerLanguageFile: platform.app.isPackaged
       ? path.join(platform.app.resourcesPath, INSTALLER_LANGUAGE_FILE)
       : path.join(cwd(), INSTALLER_LANGUAGE_FILE),

@@ -70,6 +70,8 @@ export interface HostDeps {
   services: StartupServices;
   /** opens (and repairs) the settings store in the per-user folder */
   openStore(): Promise<SettingsStore>;
+  /** why the per-user folders cannot be written (a full disk, a read-only folder), or null */
+  checkUserFolders(): string | null;
   installerLanguageFile: string;
   pagesDir: string;
   randomUUID(): string;
@@ -133,6 +135,14 @@ export function createHost(deps: HostDeps) {
 
   function initializeStartupInfrastructure(): boolean {
     if (flags.startupInfrastructureInitialized) return true;
+    // checked before the log and the lock touch the folder: on a full disk they would only leave
+    // empty files behind and a process that shows nothing
+    const unwritable = switches.startupProbeEnabled ? null : deps.checkUserFolders();
+    if (unwritable) {
+      deps.writeStderr(`[Main] ${unwritable}; refusing startup\n`);
+      platform.app.exit(1);
+      return false;
+    }
     log.initMainProcessFileLogging();
     if (!flags.crashRecordingInstalled) {
       log.installCrashAndWindowEventRecording();
