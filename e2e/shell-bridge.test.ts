@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
 import { byWireName, ownedHandlers } from '../host/shared/channel-handlers.js';
-import { createShellHandlers, registerChannels } from '../host/shell/ipc/index.js';
+import { createShellHandlers, registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createStoreHandlers } from '../host/shell/preferences.js';
 import { createPendingAutoLaunch, createPendingUpdates } from '../host/subsystems-pending.js';
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
@@ -119,7 +119,7 @@ describe('shell and bridge in Chromium', () => {
       handleAuthSuccess: async () => {},
     });
     const storeHandlers = createStoreHandlers(() => store, logger);
-    registerChannels(ipc, [ownedHandlers('shell', shell), byWireName('store', storeHandlers)], logger);
+    registerIpcHandlers(ipc, [ownedHandlers('shell', shell), byWireName('store', storeHandlers)], logger);
     // stands for a module whose handler fails without a result record
     ipc.handle('zmq:request', () => {
       throw new Error('core service down');

@@ -9,7 +9,7 @@ import type { Logger } from '../shared/logger.js';
 import { channelsOf, type OwningSubsystem, type SubsystemModule } from '../shared/subsystem.js';
 import { createSignInAddressPolicy, type AccountShellHooks } from '../account/index.js';
 import { createAuthSuccessHandler, type AuthIdentity } from './auth-success.js';
-import { createShellHandlers, registerChannels, type AutoLaunchEntryPoints, type RegisteredChannels } from './ipc/index.js';
+import { createShellHandlers, registerIpcHandlers, type AutoLaunchEntryPoints, type RegisteredChannels } from './ipc/index.js';
 import { createLifecycle } from './lifecycle.js';
 import { createStoreHandlers, INSTALLER_LANGUAGE_FILE } from './preferences.js';
 import { checkFolderWritable, openSettingsStore } from './settings-store.js';
@@ -109,7 +109,7 @@ export function createShell(deps: ShellDeps) {
     identity: deps.account,
     autoLaunch: deps.autoLaunch,
     editions: deps.editions,
-    registerChannels: () => {
+    registerIpcHandlers: () => {
       if (registration) return;
       const shellHandlers = createShellHandlers({
         getOrbWindow,
@@ -124,7 +124,7 @@ export function createShell(deps: ShellDeps) {
         getUpdaterPolicy: () => deps.updates.policy(),
         handleAuthSuccess: (payload) => handleAuthSuccess(payload),
       });
-      registration = registerChannels(
+      registration = registerIpcHandlers(
         platform.ipc,
         [
           ownedHandlers('shell', shellHandlers),

@@ -131,7 +131,7 @@ export interface StartupServices {
   autoLaunch: AutoLaunchServices;
   editions: EditionServices;
   /** registers every channel through the one registration path */
-  registerChannels(): void;
+  registerIpcHandlers(): void;
   /** names of the subsystems that run as placeholders; logged at start-up */
   pendingSubsystems(): readonly string[];
 }

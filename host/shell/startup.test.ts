@@ -116,7 +116,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
   };
   const voice = scriptedVoice();
   const game = scriptedGame();
-  const registerChannels = vi.fn();
+  const registerIpcHandlers = vi.fn();
   const services: StartupServices = {
     windows,
     core,
@@ -128,7 +128,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     identity: { reset: vi.fn(), sync: vi.fn(async () => undefined) },
     autoLaunch: createPendingAutoLaunch(),
     editions: createPendingEditions(),
-    registerChannels,
+    registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],
     ...options.services,
   };
@@ -185,7 +185,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     start,
     lifecycle,
     services,
-    registerChannels,
+    registerIpcHandlers,
     clearAuthSuccessInFlight,
     names: () => phases.map((p) => p.phase),
   };
@@ -244,7 +244,7 @@ describe('the ready sequence', () => {
     expect(t.windows.created).toEqual(['auth']);
     expect(t.logger.messages()).toContain('[Main] WebSocket 初始连接失败:');
     expect(t.platform.schemes.isHandled('app')).toBe(true);
-    expect(t.registerChannels).toHaveBeenCalledTimes(1);
+    expect(t.registerIpcHandlers).toHaveBeenCalledTimes(1);
     expect(t.logger.messages()).toContain('[Main] 以下子系统尚未构建，仅有占位实现: updates, analytics');
     expect(t.store.get('settings.pushToTalkKey')).toMatchObject({ code: 'KeyT' });
   });

@@ -258,7 +258,7 @@ export function createHost(deps: HostDeps) {
     const eventSocket = services.core.createEventSocket();
     phase('websocket:init');
 
-    services.registerChannels();
+    services.registerIpcHandlers();
 
     phase('websocket:connect:start');
     try {

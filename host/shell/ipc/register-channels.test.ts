@@ -13,7 +13,7 @@ import { createAppState } from '../state.js';
 import { createWindowSet } from '../windows/index.js';
 import type { ShellChannelContext } from './context.js';
 import { createShellHandlers } from './handlers.js';
-import { ChannelRegistrationError, registerChannels } from './register-channels.js';
+import { ChannelRegistrationError, registerIpcHandlers } from './register-channels.js';
 
 const INITIAL_STORE = { settings: { language: 'en-US', speechMode: 'push_to_talk', autoLaunchEnabled: false } };
 
@@ -118,7 +118,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
   });
   const account = options.scripted ? scriptedAccount() : unreachableAccount();
   platform.commands.script('powershell.exe', () => ({ code: 0, stdout: 'True\r\n', stderr: '' }));
-  const registration = registerChannels(
+  const registration = registerIpcHandlers(
     platform.ipc,
     [
       ownedHandlers('shell', createShellHandlers(context)),
@@ -162,7 +162,7 @@ const BAD_INPUTS: Array<[string, unknown[]]> = [
 
 const OWNERS: HandlerOwner[] = ['shell', 'store', 'windows', 'core', 'voice', 'game', 'updates', 'account'];
 
-describe('registerChannels', () => {
+describe('registerIpcHandlers', () => {
   it('registers every request, one-way and synchronous channel of the given owners, and nothing else', () => {
     const { platform, registration } = setup();
     const expected = OWNERS.flatMap((owner) => channelsOwnedBy(owner)).sort();
@@ -207,8 +207,8 @@ describe('registerChannels', () => {
     ],
   ] as Array<[string, AnyOwnedHandlers[], RegExp]>)('refuses %s and registers nothing', (_label, maps, message) => {
     const platform = createMemoryPlatform();
-    expect(() => registerChannels(platform.ipc, maps, createMemoryLogger())).toThrow(ChannelRegistrationError);
-    expect(() => registerChannels(platform.ipc, maps, createMemoryLogger())).toThrow(message);
+    expect(() => registerIpcHandlers(platform.ipc, maps, createMemoryLogger())).toThrow(ChannelRegistrationError);
+    expect(() => registerIpcHandlers(platform.ipc, maps, createMemoryLogger())).toThrow(message);
     expect(platform.ipc.handlers.size).toBe(0);
     expect(platform.ipc.syncHandlers.size).toBe(0);
   });
@@ -216,7 +216,7 @@ describe('registerChannels', () => {
   it('passes each handler its sender and only the values the channel declares', async () => {
     const platform = createMemoryPlatform();
     const seen: Array<[IpcSender, unknown[]]> = [];
-    registerChannels(
+    registerIpcHandlers(
       platform.ipc,
       [
         ownedHandlers('updates', {
@@ -278,7 +278,7 @@ describe('registerChannels', () => {
             throw new Error('boom');
           }
         : boom;
-    registerChannels(platform.ipc, [ownedHandlers('shell', { ...shell, [channel]: failing })], logger);
+    registerIpcHandlers(platform.ipc, [ownedHandlers('shell', { ...shell, [channel]: failing })], logger);
     const sender = senderOf(platform.windows.create({ content: 'app', width: 1, height: 1 }));
     const declared = Object.values(CHANNELS as Record<string, ChannelSpec>).find((entry) => entry.name === channel)!;
     const reply = declared.kind === 'request' ? await platform.ipc.invoke(sender, channel) : declared.kind === 'sync' ? platform.ipc.sendSync(sender, channel) : platform.ipc.send(sender, channel, {});

@@ -30,7 +30,7 @@ export class ChannelRegistrationError extends Error {}
  * an owner may come only once; both are checked here as well as by the type-check, since a
  * map built at run time (a placeholder, a test) could still be short.
  */
-export function registerChannels(
+export function registerIpcHandlers(
   ipc: IpcHost,
   maps: readonly AnyOwnedHandlers[],
   logger: Logger,
