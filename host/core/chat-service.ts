@@ -1,6 +1,10 @@
 import type { Logger } from '../shared/logger.js';
 import { classifyFetchTransportError, errorMessage } from './fetch-errors.js';
-import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, type RequestLimits } from './request-limits.js';
+import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, readTextLimited, type RequestLimits } from './request-limits.js';
+
+// an error text is shown to the user; a health document is a few fields
+const ERROR_BODY_LIMIT_BYTES = 64 * 1024;
+const HEALTH_LIMIT_BYTES = 64 * 1024;
 import { type CoreEditions, type CoreEndpoints, type FetchLike, STRICT_CHAT_SERVICE_BASE_URL } from './types.js';
 
 export type TextChatResult = { success: true; data: { accepted: true } } | { success: false; error: string };
@@ -101,7 +105,7 @@ export function createChatServiceClient(deps: ChatServiceClientDeps) {
         signal: abort.signal,
       });
       if (!response.ok) {
-        const body = await response.text().catch(() => '');
+        const body = await readTextLimited(response, ERROR_BODY_LIMIT_BYTES).catch(() => '');
         return { success: false, error: `HTTP ${response.status}: ${body || 'ChatService 发送失败'}` };
       }
       clearTimeout(timer);
@@ -151,7 +155,7 @@ export function createChatServiceClient(deps: ChatServiceClientDeps) {
     }
     let document: unknown;
     try {
-      document = JSON.parse(await response.text());
+      document = JSON.parse(await readTextLimited(response, HEALTH_LIMIT_BYTES));
     } catch (error) {
       if (classifyFetchTransportError(error) === 'timeout') return { ok: false, result: notReady(`${prefix}_timeout`) };
       return { ok: false, result: notReady(`${prefix}_invalid_json`, status) };

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { createEventSocketClient, type EventSocketClient } from './event-socket.js';
+import { REPLY_LIMIT_BYTES } from './request-limits.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 async function until(condition: () => boolean): Promise<void> {
@@ -57,6 +58,20 @@ describe('event socket client against the core-service stand-in', () => {
     expect(String(dump!.details[0])).toContain('"token": "[redacted]"');
     const [sent] = core.received.events();
     expect(sent.message).toMatchObject({ type: 'login', requestId: reply.requestId });
+  });
+
+  it('a frame past the size limit closes the connection and fails the waiting requests', async () => {
+    core = await startCoreServiceStandIn({ zelkoraJsonDelayMs: -1 });
+    const socket = make(core.urls.events);
+    await socket.connect();
+    core.control.eventsFault({ action: 'stall', times: 1 });
+    const waiting = socket.send({ type: 'verify_code', data: {} });
+    await until(() => core!.received.events().length === 1);
+    core.control.eventsEmit({ type: 'runaway', data: 'x'.repeat(REPLY_LIMIT_BYTES) });
+    await expect(waiting).rejects.toThrow();
+    expect(socket.isConnected()).toBe(false);
+    // nothing of the frame reached the log
+    expect(logger.lines.some((line) => line.details.some((detail) => String(detail).length > 10000))).toBe(false);
   });
 
   it('fails every waiting request with the closing error when the connection drops', async () => {

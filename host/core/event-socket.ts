@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { redactSecretFields } from '../runtime/index.js';
 import type { Logger } from '../shared/logger.js';
+import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import { DEFAULT_EVENT_SOCKET_URL } from './types.js';
 
 export const EVENT_SOCKET_REQUEST_TIMEOUT_MS = 30000;
@@ -153,7 +154,8 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
       };
       let socket: WebSocket;
       try {
-        socket = new WebSocket(config.url);
+        // a frame past the limit closes the connection (1009); waiting requests fail with the close
+        socket = new WebSocket(config.url, { maxPayload: REPLY_LIMIT_BYTES });
       } catch (error) {
         settle(error as Error);
         return;

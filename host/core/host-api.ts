@@ -5,7 +5,7 @@ import type { HostApp } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import { errorMessage } from './fetch-errors.js';
 import { readProactiveConfig, writeProactiveEnabled, DEFAULT_IDLE_COOLDOWN, DEFAULT_IDLE_SECONDS } from './proactive-config.js';
-import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, type RequestLimits } from './request-limits.js';
+import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, readJsonLimited, readTextLimited, type RequestLimits } from './request-limits.js';
 import { type CoreEditions, type CoreEndpoints, type FetchLike, isPrivateHostOwnershipMode } from './types.js';
 
 /** A host API reply: `code` 200 is success. */
@@ -125,7 +125,7 @@ export function createHostApiClient(deps: HostApiClientDeps) {
     try {
       const headers = endpoints.getIsolatedHostHeaders(init.body !== undefined ? { 'Content-Type': 'application/json' } : undefined);
       const response = await http(`${endpoints.resolveHostBaseUrl()}${path}`, { ...init, headers, signal: AbortSignal.timeout(limits.hostApiMs) });
-      return (await response.json()) as HostApiReply<T>;
+      return (await readJsonLimited(response)) as HostApiReply<T>;
     } catch (caught) {
       const error = describeRequestFailure(caught, limits.hostApiMs);
       logger.error(failureLabel, error);
@@ -223,7 +223,7 @@ export function createHostApiClient(deps: HostApiClientDeps) {
         logger.warn(privateMode() ? '[ZelkoraAPI] 主动发言状态接口不存在；isolated 拒绝 config.yaml 回退' : '[ZelkoraAPI] 主动发言状态接口不存在，回退到 config.yaml');
         return getProactiveStatusFromConfig();
       }
-      const text = await response.text();
+      const text = await readTextLimited(response);
       if (!response.ok) return { success: false, error: `HTTP ${response.status}: ${text || STATUS_MESSAGES.failed}` };
       const read = readProactivePayload(JSON.parse(text), STATUS_MESSAGES);
       if (!read.success) return read;
@@ -258,7 +258,7 @@ export function createHostApiClient(deps: HostApiClientDeps) {
         logger.warn('[ZelkoraAPI] 主动发言切换接口不可用，回退到 config.yaml');
         return saveProactiveStatusToConfig(enabled);
       }
-      const text = await response.text();
+      const text = await readTextLimited(response);
       if (!response.ok) return { success: false, error: `HTTP ${response.status}: ${text || TOGGLE_MESSAGES.failed}` };
       const body: unknown = JSON.parse(text);
       const read = readProactivePayload(body, TOGGLE_MESSAGES);

@@ -1,6 +1,11 @@
 // The session's health document check: which host answers on the session's port, and is it ours.
 import { classifyFetchTransportError, type ProbeReason } from './fetch-errors.js';
+import { errorCode } from '../shared/errors.js';
+import { readTextLimited } from './request-limits.js';
 import type { CoreEditions, CoreEndpoints, FetchLike } from './types.js';
+
+/** a health document is a few fields */
+const HEALTH_LIMIT_BYTES = 64 * 1024;
 
 export type IsolatedHostHealth =
   | { ok: true }
@@ -41,7 +46,14 @@ export async function checkIsolatedHostHealth(deps: IsolatedHealthDeps): Promise
       headers: deps.endpoints.getIsolatedHostHeaders(),
       signal: AbortSignal.timeout(deps.timeoutMs),
     });
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await readTextLimited(response, HEALTH_LIMIT_BYTES);
+    } catch (error) {
+      // a runaway document is no health document of ours
+      if (errorCode(error) !== 'E2BIG') throw error;
+      return { ok: false, reason: response.status !== 200 ? `non_200_${response.status}` : 'invalid_json' };
+    }
     if (response.status !== 200) return { ok: false, reason: `non_200_${response.status}` };
     let parsed: unknown;
     try {

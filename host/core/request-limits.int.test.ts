@@ -18,6 +18,7 @@ import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
 import { EDITIONS_OFF } from './types.js';
+import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import { createZmqRequestQueue } from './zmq-queue.js';
 
 const LIMIT_MS = 300;
@@ -89,5 +90,12 @@ describe('a stalled core service answers every page request within its limit', (
     expect(await handlers[IPC_PROACTIVE_TOGGLE](false)).toMatchObject({ success: true, data: { enabled: false, source: 'config', runtime_applied: false } });
     const warning = logger.lines.find((line) => line.message === '[ZelkoraAPI] 获取主动发言状态接口异常，回退到 config.yaml:');
     expect(warning?.details).toEqual([TIMED_OUT]);
+  });
+
+  it('a host API reply past the size limit is answered with the failure record, not handed on', async () => {
+    core.control.httpFault({ service: 'hostApi', path: '/disk/current/free', action: { kind: 'reply', text: `{"code":200,"data":"${'x'.repeat(REPLY_LIMIT_BYTES)}"}` } });
+    const reply = (await channels()[IPC_SETUP_GET_DISK_FREE]()) as { code: number; msg: string; data: unknown };
+    expect(reply).toMatchObject({ code: 500, data: null });
+    expect(reply.msg).toMatch(/^回复过大/);
   });
 });

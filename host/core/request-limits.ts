@@ -29,3 +29,39 @@ export function describeRequestFailure(error: unknown, limitMs: number): unknown
   if (classifyFetchTransportError(error) !== 'timeout') return error;
   return Object.assign(codedError(`${REQUEST_TIMEOUT_TEXT} (${limitMs} ms)`, 'ETIMEDOUT'), { cause: error });
 }
+
+/**
+ * Size limits of what the core service's peers may send: far above any real reply, low enough that
+ * a runaway one cannot exhaust the host or be handed on to a page.
+ */
+export const REPLY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const REPLY_TOO_LARGE_TEXT = '回复过大';
+
+/** The body as text, failing once it grows past the limit (the rest is not read). */
+export async function readTextLimited(response: Response, limitBytes: number = REPLY_LIMIT_BYTES): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limitBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw codedError(`${REPLY_TOO_LARGE_TEXT} (${declared} > ${limitBytes} bytes)`, 'E2BIG');
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limitBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw codedError(`${REPLY_TOO_LARGE_TEXT} (> ${limitBytes} bytes)`, 'E2BIG');
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/** The body parsed as JSON within the size limit. */
+export async function readJsonLimited(response: Response, limitBytes: number = REPLY_LIMIT_BYTES): Promise<unknown> {
+  return JSON.parse(await readTextLimited(response, limitBytes));
+}

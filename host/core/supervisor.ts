@@ -4,6 +4,7 @@ import type { Logger } from '../shared/logger.js';
 import { classifyFetchTransportError, type ProbeReason } from './fetch-errors.js';
 import { checkIsolatedHostHealth as readIsolatedHostHealth, ISOLATED_IDENTITY_MISMATCHES, type IsolatedHostHealth } from './isolated-health.js';
 import type { LaunchConfiguration, ServerLaunchConfig } from './launch-config.js';
+import { readJsonLimited } from './request-limits.js';
 import { resolveTimings, type SupervisorTimings } from './supervisor-timings.js';
 import { attachOutput, endChild, isChildAlive, waitForChildDeath, type TrackedChild } from './tracked-child.js';
 import { type AuxiliaryLogWriter, type CoreEditions, type CoreEndpoints, type FetchLike, isIsolatedMode } from './types.js';
@@ -477,7 +478,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
         headers: endpoints.getIsolatedHostHeaders(),
         signal: AbortSignal.timeout(timings.stopRequestTimeoutMs),
       });
-      await response.json();
+      await readJsonLimited(response);
       logger.info(`[ServerProcess] /server/stop returned after ${clock() - startedAt} ms`);
       return true;
     } catch (error) {

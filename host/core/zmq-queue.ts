@@ -1,4 +1,5 @@
 import { Request } from 'zeromq';
+import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import type { Logger } from '../shared/logger.js';
 
 export const ZMQ_ERROR_RECORD_TEXT = 'ZMQ 连接失败，请确认 Python 服务已启动';
@@ -38,7 +39,8 @@ export function createZmqRequestQueue(deps: ZmqRequestQueueDeps): ZmqRequestQueu
 
   async function performRequest(request: unknown, timeoutMs: number): Promise<unknown> {
     if (!socket) {
-      const fresh = new Request({ linger: 0 });
+      // a reply past the limit drops the connection; the request then fails like a lost one
+      const fresh = new Request({ linger: 0, maxMessageSize: REPLY_LIMIT_BYTES });
       fresh.connect(deps.resolveUrl());
       socket = fresh;
     }
