@@ -77,7 +77,10 @@ async function findPage(match: (url: string) => boolean, limitMs = 20000): Promi
 const isRoute = (route: string) => (url: string) => url.startsWith('http://zelkora.localhost/') && new URL(url).hash.split('?')[0] === `#${route}`;
 
 async function loginPage(): Promise<Page> {
-  await waitForLog(home!, (text) => text.includes('] auth-window:create'), 40000);
+  const running = client!;
+  await waitForLog(home!, (text) => text.includes('] auth-window:create'), 40000).catch((error: Error) => {
+    throw new Error(`${error.message}\nstderr: ${running.stderr.slice(-2000)}`);
+  });
   await connect();
   const page = await findPage(isRoute('/auth'));
   await page.waitForSelector('input[name="mobile"]');
