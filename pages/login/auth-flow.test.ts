@@ -153,6 +153,14 @@ describe('code login', () => {
 
   it.each([
     { name: 'a wrong code', arrange: async () => undefined, code: '000000', message: '验证码不正确' },
+    {
+      name: 'an expired code',
+      arrange: () =>
+        account.control.httpFault({ path: '/app-api/member/auth/sms-register', action: { kind: 'reply', status: 200, body: { code: 1004, msg: '验证码已过期', data: null } } }),
+      code: DEV_CODE,
+      message: '验证码已过期',
+    },
+    { name: 'a phone number the service refuses', arrange: async () => undefined, code: DEV_CODE, message: '手机号格式不正确', phone: '+1 555 0100' },
     { name: 'a refused service', arrange: () => account.control.refuse({ refuse: true }), code: DEV_CODE, message: 'auth.messages.loginRetry' },
     {
       name: 'a reply that is not JSON',
@@ -167,14 +175,15 @@ describe('code login', () => {
       code: DEV_CODE,
       message: '服务繁忙',
     },
-  ])('$name: the message shows, the form keeps what was typed, nothing is stored', async ({ arrange, code, message }) => {
+  ])('$name: the message shows, the form keeps what was typed, nothing is stored', async ({ arrange, code, message, ...rest }) => {
     await arrange();
+    const phone = 'phone' in rest && typeof rest.phone === 'string' ? rest.phone : '13800138000';
     const { flow, s, toasts } = setup();
-    Object.assign(s, { phone: '13800138000', code, agreed: true });
+    Object.assign(s, { phone, code, agreed: true });
     await flow.login();
     expect(s.errorLine).toBe(message);
     expect(toasts).toEqual([['error', message]]);
-    expect([s.phone, s.code, s.submitting]).toEqual(['13800138000', code, false]);
+    expect([s.phone, s.code, s.submitting]).toEqual([phone, code, false]);
     expect(store.has('storeuserData')).toBe(false);
     expect(localStorage.getItem('accessToken')).toBeNull();
     expect(authSuccess()).toHaveLength(0);
