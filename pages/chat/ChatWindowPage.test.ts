@@ -177,10 +177,13 @@ describe('conversation', () => {
     const links = wrapper.findAll('a.chat-source');
     expect(links.map((l) => l.text())).toEqual(['[1] Economy', '[2] http://wiki.example/t']);
     expect(links[0].attributes('title')).toBe('https://guide.example/eco');
+    // no address the window itself could navigate to
+    expect(links.every((l) => l.attributes('href') === undefined)).toBe(true);
+    await links[1].trigger('keydown', { key: 'Enter' });
     expect(wrapper.find('.chat-source-plain').text()).toBe('[3] evil');
     await links[0].trigger('click');
     await wrapper.find('.chat-source-plain').trigger('click');
-    expect(callsOf(transport, 'app:openExternal')).toEqual([['https://guide.example/eco']]);
+    expect(callsOf(transport, 'app:openExternal')).toEqual([['http://wiki.example/t'], ['https://guide.example/eco']]);
     wrapper.unmount();
   });
 
