@@ -243,7 +243,8 @@ export function createAuthFlow(deps: AuthFlowDeps) {
       if (!isRecord(reply.data)) throw new Error('scan result without data');
       const data = reply.data;
       const token = data.accessToken;
-      if (data.openid !== null && data.openid !== undefined && (token === null || token === undefined)) {
+      // any openid but null without a token: a WeChat account that still needs a phone
+      if (data.openid !== null && (token === null || token === undefined)) {
         state.socialCode = typeof data.code === 'string' ? data.code : String(data.code ?? '');
         openBinding();
         resetWechat();
