@@ -6,6 +6,7 @@ import { useAppStore } from '../stores/app';
 import ChatWindowPage from './ChatWindowPage.vue';
 import { clampPercent } from './chat-rules';
 
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 const READY = { ready: true, rtcReady: true, chatServiceReady: true };
 
 function scriptHost(transport: MemoryTransport, readiness: unknown = READY) {
@@ -215,12 +216,14 @@ describe('conversation', () => {
     expect(wrapper.find('.chat-scroll-bottom').exists()).toBe(false);
     transport.emit('rtc:botSpeakingChunk', { text: 'a', chunkIndex: 0, definite: false });
     await flushPromises();
+    await nextFrame();
     expect(el.scrollTop).toBe(1000);
     el.scrollTop = 500;
     await list.trigger('scroll');
     expect(wrapper.find('.chat-scroll-bottom').text()).toBe('Back to Bottom');
     transport.emit('rtc:botSpeakingChunk', { text: 'ab', chunkIndex: 0, definite: false });
     await flushPromises();
+    await nextFrame();
     expect(el.scrollTop).toBe(500);
     await wrapper.find('.chat-scroll-bottom').trigger('click');
     expect(el.scrollTop).toBe(1000);
