@@ -175,13 +175,24 @@ describe('remote invalidation', () => {
 });
 
 describe('second start and quit', () => {
-  it('a second start while logged in focuses the running client and exits 0', async () => {
-    await startLoggedIn();
+  it('a second start while logged in focuses the running client and exits 0; its login check shows in the orb console', async () => {
+    const { seeded } = await startLoggedIn();
+    await connect();
+    const orb = await pageAt('#/');
+    const consoleLines: string[] = [];
+    orb.on('console', (message) => consoleLines.push(message.text()));
     const second = runClient([], env());
     const { code } = await second.exited;
     expect(code).toBe(0);
     await waitForLog(home!, (text) => text.includes('[Main] 检测到第二实例，聚焦现有窗口'), 20000);
     expect(client!.child.exitCode).toBeNull();
+    // the second start runs the background login check, mirrored into the orb page's console as data
+    await expect
+      .poll(() => consoleLines.find((line) => line.startsWith('[Main][Auth] /app-api/member/user/get 业务响应, ')), { timeout: 15000 })
+      .toBeDefined();
+    const line = consoleLines.find((entry) => entry.startsWith('[Main][Auth] /app-api/member/user/get 业务响应, '))!;
+    expect(JSON.parse(line.slice(line.indexOf(', ') + 2))).toMatchObject({ code: 0, hasData: true });
+    expect(consoleLines.join('\n')).not.toContain(seeded.token);
   }, 120000);
 
   it('quitting while the core service stalls its stop request still ends with exit code 0', async () => {
