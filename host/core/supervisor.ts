@@ -1,10 +1,10 @@
 import type { ChildProcessHandle, ChildProcesses, Commands, ProcessList } from '../../platform/types.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
-import { classifyFetchTransportError, type ProbeReason } from './fetch-errors.js';
 import { checkIsolatedHostHealth as readIsolatedHostHealth, ISOLATED_IDENTITY_MISMATCHES, type IsolatedHostHealth } from './isolated-health.js';
 import type { LaunchConfiguration, ServerLaunchConfig } from './launch-config.js';
 import { readJsonLimited } from './request-limits.js';
+import { createServicePresence } from './service-presence.js';
 import { resolveTimings, type SupervisorTimings } from './supervisor-timings.js';
 import { attachOutput, endChild, isChildAlive, waitForChildDeath, type TrackedChild } from './tracked-child.js';
 import { type AuxiliaryLogWriter, type CoreEditions, type CoreEndpoints, type FetchLike, isIsolatedMode } from './types.js';
@@ -104,15 +104,8 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     logger.error(label, { code, message: sanitize(message) });
   }
 
-  async function probeLiveness(): Promise<'response_completed' | ProbeReason> {
-    try {
-      const response = await http(endpoints.resolveHostLivenessUrl(), { method: 'GET', signal: AbortSignal.timeout(timings.livenessTimeoutMs) });
-      await response.arrayBuffer().catch(() => undefined);
-      return 'response_completed';
-    } catch (error) {
-      return classifyFetchTransportError(error);
-    }
-  }
+  const presence = createServicePresence({ http, endpoints, commands: deps.commands, processList: deps.processList, os: deps.os, timings, logger });
+  const probeLiveness = () => presence.probeLiveness();
 
   function checkIsolatedHostHealth(): Promise<IsolatedHostHealth> {
     return readIsolatedHostHealth({ http, endpoints, editions, timeoutMs: timings.isolatedHealthTimeoutMs });
@@ -130,16 +123,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     }
     logger.info('[ServerProcess] 检查服务端是否已运行...');
     try {
-      const wanted = effective.processName.toLowerCase();
-      let running: boolean;
-      if (deps.os === 'win32') {
-        const result = await deps.commands.run('tasklist', [], { timeoutMs: timings.processListTimeoutMs, windowsHide: true });
-        if (result.error || result.code !== 0) throw result.error ?? new Error(`tasklist exited with ${result.code}`);
-        running = result.stdout.toLowerCase().includes(wanted);
-      } else {
-        const list = await withTimeout(deps.processList.list(), timings.processListTimeoutMs);
-        running = list.some((info) => info.name.toLowerCase() === wanted);
-      }
+      const running = await presence.isImageRunning(effective.processName);
       logger.info('[ServerProcess] 服务端运行状态:', running);
       return running;
     } catch (error) {
@@ -445,20 +429,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     }
     const config = currentLaunchConfig ?? launch.getServerLaunchConfig();
     if (config.mode === 'bundled-exe') {
-      if (deps.os === 'win32') {
-        // the image name is fixed text and no shell is involved
-        const result = await deps.commands.run('taskkill', ['/F', '/IM', config.processName], { timeoutMs: timings.killCommandTimeoutMs, windowsHide: true });
-        if (!result.error && result.code === 0) logger.info('[ServerProcess] 服务端已停止');
-        else logger.info('[ServerProcess] 服务端进程已不存在或已停止');
-      } else {
-        // the same stop by image name through the process list: exact names, no shell
-        const pids = await withTimeout(deps.processList.list(), timings.processListTimeoutMs)
-          .then((list) => list.filter((info) => info.name.toLowerCase() === config.processName.toLowerCase()).map((info) => String(info.pid)))
-          .catch(() => [] as string[]);
-        const result = pids.length > 0 ? await deps.commands.run('kill', ['-KILL', ...pids], { timeoutMs: timings.killCommandTimeoutMs }) : null;
-        if (result && !result.error && result.code === 0) logger.info('[ServerProcess] 服务端已停止');
-        else logger.info('[ServerProcess] 服务端进程已不存在或已停止');
-      }
+      await presence.stopByImageName(config.processName);
     } else {
       logger.info('[ServerProcess] 本地源码模式不全局 taskkill python，依赖进程引用或 /server/stop 退出');
     }
@@ -572,12 +543,4 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       spawnFailures,
     }),
   };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(Object.assign(new Error('process list timed out'), { code: 'ETIMEDOUT' })), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
