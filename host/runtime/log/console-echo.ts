@@ -3,6 +3,8 @@
 // the text and hands each stream one write per flush, off the caller's turn. Bounded: past the limit
 // further text is counted and dropped (main.log still holds every line).
 
+import { joinParts, LineBuffer } from './line-buffer.js';
+
 export const ECHO_FLUSH_DELAY_MS = 250;
 export const ECHO_BUFFER_LIMIT_CHARS = 1024 * 1024;
 
@@ -30,43 +32,21 @@ export interface ConsoleEcho {
   dispose(): void;
 }
 
-const CHUNK_BYTES = 64 * 1024;
-
 export function createConsoleEcho(options: ConsoleEchoOptions): ConsoleEcho {
   const eol = options.eol ?? '\n';
   const delayMs = options.delayMs ?? ECHO_FLUSH_DELAY_MS;
   const limit = options.limitChars ?? ECHO_BUFFER_LIMIT_CHARS;
-  // encoded on arrival, so the caller's strings die young and a flush is one plain write
-  interface Pending {
-    chunks: Buffer[];
-    current: Buffer | null;
-    offset: number;
-  }
-  const pending: Record<EchoStreamName, Pending> = { stdout: { chunks: [], current: null, offset: 0 }, stderr: { chunks: [], current: null, offset: 0 } };
+  const pending: Record<EchoStreamName, LineBuffer> = { stdout: new LineBuffer(eol), stderr: new LineBuffer(eol) };
   let pendingChars = 0;
   let dropped = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
 
-  function push(target: Pending, text: string): void {
-    const worst = (text.length + eol.length) * 3;
-    if (!target.current || target.offset + worst > target.current.length) {
-      if (target.current && target.offset > 0) target.chunks.push(target.current.subarray(0, target.offset));
-      target.current = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, worst));
-      target.offset = 0;
-    }
-    target.offset += target.current.write(text, target.offset, 'utf8');
-    target.offset += target.current.write(eol, target.offset, 'utf8');
-  }
-
-  function take(target: Pending): Buffer | null {
-    const parts = target.current && target.offset > 0 ? [...target.chunks, target.current.subarray(0, target.offset)] : target.chunks;
-    target.chunks = [];
-    target.current = null;
-    target.offset = 0;
-    if (parts.length === 0) return null;
-    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
-  }
+  const take = (target: LineBuffer): Buffer | null => {
+    const parts = target.take();
+    return parts.length === 0 ? null : joinParts(parts);
+  };
+  const push = (target: LineBuffer, text: string) => target.push(text);
 
   function flushSync(): void {
     if (timer) {

@@ -4,14 +4,13 @@
 import * as fsSync from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import os from 'node:os';
+import { joinParts, LineBuffer } from './line-buffer.js';
 
 export const LOG_SIZE_LIMIT_BYTES = 5242880;
 export const LOG_FLUSH_DELAY_MS = 250;
 export const BACKUP_SUFFIX = '.1';
 /** lines joined at a time while a block is encoded */
 const ENCODE_GROUP = 256;
-/** queued lines are encoded on arrival into buffers of this size, so no line string outlives its call */
-const QUEUE_CHUNK_BYTES = 64 * 1024;
 /** a flush copies this many queued bytes into its block per event-loop turn */
 const JOIN_TURN_BYTES = 1024 * 1024;
 
@@ -95,38 +94,12 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     }
   };
 
-  // Each file's pending lines, already UTF-8 with their line endings: the caller's strings die
-  // young, and a flush hands the file system the bytes without joining or scanning them again.
-  interface Pending {
-    chunks: Buffer[];
-    current: Buffer | null;
-    offset: number;
-    lines: number;
-  }
-  const newPending = (): Pending => ({ chunks: [], current: null, offset: 0, lines: 0 });
-  let queue = new Map<string, Pending>();
+  // each file's pending lines, already UTF-8 with their line endings
+  let queue = new Map<string, LineBuffer>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let flushing: Promise<void> | null = null;
   let disposed = false;
-
-  function pushLine(pending: Pending, line: string): void {
-    const worst = (line.length + eol.length) * 3;
-    if (!pending.current || pending.offset + worst > pending.current.length) {
-      if (pending.current && pending.offset > 0) pending.chunks.push(pending.current.subarray(0, pending.offset));
-      pending.current = Buffer.allocUnsafe(Math.max(QUEUE_CHUNK_BYTES, worst));
-      pending.offset = 0;
-    }
-    pending.offset += pending.current.write(line, pending.offset, 'utf8');
-    pending.offset += pending.current.write(eol, pending.offset, 'utf8');
-    pending.lines += 1;
-  }
-
-  /** the pending bytes in order; the pending record is not used again */
-  function takeParts(pending: Pending): Buffer[] {
-    return pending.current && pending.offset > 0 ? [...pending.chunks, pending.current.subarray(0, pending.offset)] : pending.chunks;
-  }
-  const joinNow = (parts: Buffer[]) => (parts.length === 1 ? parts[0] : Buffer.concat(parts));
-  const takeBlock = (pending: Pending) => joinNow(takeParts(pending));
+  const joinNow = joinParts;
 
   /** one block from many parts, copied a slice per event-loop turn; null when a synchronous flush took it */
   async function joinInTurns(entry: InFlight): Promise<Buffer | null> {
@@ -238,21 +211,18 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     while (queue.size > 0 && !failed) {
       const batch = queue;
       queue = new Map();
-      const entries: InFlight[] = [...batch].map(([file, pending]) => ({ file, parts: takeParts(pending), block: null, lines: pending.lines, taken: false }));
+      const entries: InFlight[] = [...batch].map(([file, pending]) => {
+        const lines = pending.lines;
+        return { file, parts: pending.take(), block: null, lines, taken: false };
+      });
       const results = await Promise.all(entries.map((entry) => appendBlock(entry)));
       for (const entry of results) {
         if (!entry) continue;
         failed = true;
         // the failed lines are older than anything queued for the file meanwhile
-        const newer = queue.get(entry.file);
-        const back = newPending();
-        back.chunks.push(...(entry.block ? [entry.block] : entry.parts));
-        back.lines = entry.lines;
-        if (newer) {
-          back.chunks.push(...takeParts(newer));
-          back.lines += newer.lines;
-        }
-        queue.set(entry.file, back);
+        let back = queue.get(entry.file);
+        if (!back) queue.set(entry.file, (back = new LineBuffer(eol)));
+        back.prepend(entry.block ? [entry.block] : entry.parts, entry.lines);
       }
     }
     return failed;
@@ -280,9 +250,9 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
   return {
     enqueue(file, line) {
       let pending = queue.get(file);
-      if (!pending) queue.set(file, (pending = newPending()));
+      if (!pending) queue.set(file, (pending = new LineBuffer(eol)));
       try {
-        pushLine(pending, line);
+        pending.push(line);
       } catch (error) {
         // a line too large to encode at all is dropped, the rest of the queue stays
         report('write_log_async', error);
@@ -304,7 +274,7 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       const batch = queue;
       queue = new Map();
       for (const [file, pending] of batch) {
-        if (pending.lines > 0) appendSync(file, takeBlock(pending));
+        if (pending.lines > 0) appendSync(file, joinNow(pending.take()));
       }
     },
     whenIdle: () => flushing ?? Promise.resolve(),
