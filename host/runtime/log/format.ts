@@ -30,12 +30,13 @@ export function formatLogArg(value: unknown, context: RedactionContext): string 
   } catch {
     redacted = '[redacted]';
   }
+  // texts first: most arguments are texts, and the error test boxes its value
+  if (typeof redacted === 'string') return redacted;
   if (isErrorLike(redacted)) {
     const error = redacted as Error;
     if (typeof error.stack === 'string' && error.stack !== '') return error.stack;
     return `${error.name}: ${error.message}`;
   }
-  if (typeof redacted === 'string') return redacted;
   if (typeof redacted === 'bigint') return redacted.toString();
   if (redacted === undefined) return 'undefined';
   if (redacted === null) return 'null';
