@@ -1,0 +1,146 @@
+// The built client's links to the core service, with the stand-in it launches itself: an event
+// socket outage longer than the reconnect attempts, a host API that never answers, and a service
+// that ignores both its stop request and the termination signal at quit.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
+import { seedLogin } from '../scripts/seed-login.js';
+import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+
+const DEVTOOLS_PORT = 19353;
+
+let home: ConfigHome | null = null;
+let client: ClientRun | null = null;
+let account: AccountServiceStandIn | null = null;
+let browser: Browser | null = null;
+
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = null;
+  if (client) await stopClient(client, 150000);
+  client = null;
+  await account?.stop();
+  account = null;
+  await home?.remove();
+  home = null;
+});
+
+async function startLoggedIn(extra: Record<string, string> = {}): Promise<void> {
+  home = await makeConfigHome();
+  account = await startAccountServiceStandIn({ port: 0, controlPort: 0 });
+  await seedLogin({ configHome: home.dir, userId: 10001 });
+  client = runClient(
+    [],
+    clientEnv(home, {
+      HOME: home.dir,
+      ZELKORA_API_BASE_URL: account.url,
+      ZELKORA_CORE_SERVER_PYTHON: 'python3',
+      ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
+      ZELKORA_STANDIN_CONTROL_PORT: '0',
+      ...extra,
+    }),
+  );
+  const started = client;
+  await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000).catch((error: Error) => {
+    throw new Error(`${error.message}\nstderr: ${started.stderr.slice(-2000)}`);
+  });
+}
+
+/** Calls an operation of the core-service stand-in's control interface. */
+async function control(op: string, body: unknown): Promise<void> {
+  const stdout = await readFile(path.join(home!.dir, 'Zelkora', 'logs', 'server.stdout.log'), 'utf8');
+  const ready = JSON.parse(/\[core-service\] ready (\{.*\})/.exec(stdout)![1]) as { control: number };
+  const reply = await fetch(`http://127.0.0.1:${ready.control}/op/${op}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(reply.ok).toBe(true);
+}
+
+const count = (log: string, text: string) => log.split('\n').filter((line) => line.includes(text)).length;
+const corePid = (log: string) => Number(/服务端启动成功，PID: (\d+)/.exec(log)?.[1]);
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function orbPage(): Promise<Page> {
+  for (let tries = 0; !browser; tries += 1) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
+    } catch (error) {
+      if (tries > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const until = Date.now() + 20000;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => !p.isClosed() && p.url().startsWith('http://zelkora.localhost/') && new URL(p.url()).hash.split('?')[0] === '#/');
+    if (page) {
+      await page.waitForFunction(() => 'zelkora' in window);
+      return page;
+    }
+    if (Date.now() > until) throw new Error('no orb window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('core service links of the built client', () => {
+  it('an event socket outage of 40 s, longer than the five reconnect attempts, ends in a new connection once the service listens again', async () => {
+    await startLoggedIn();
+    const before = (await waitForLog(home!, (text) => text.includes('[WebSocket] 连接成功'), 30000)).length;
+    await control('refuse', { service: 'events', dropExisting: true });
+    const down = Date.now();
+    await waitForLog(home!, (text) => text.includes('[WebSocket] 连接关闭'), 10000);
+    // past one cycle of five attempts, 5000 ms apart (25 s)
+    await new Promise((resolve) => setTimeout(resolve, 40000 - (Date.now() - down)));
+    const during = (await home!.mainLog()).slice(before);
+    expect(count(during, '[WebSocket] 连接成功')).toBe(0);
+    // the client kept trying past the first cycle instead of falling silent after five attempts
+    expect(count(during, '[WebSocket] 尝试重连')).toBeGreaterThan(5);
+    await control('refuse', { service: 'events', refuse: false });
+    const back = Date.now();
+    // the supervisor's next passing health check (every 10000 ms) starts a new cycle
+    const log = await waitForLog(home!, (text) => count(text.slice(before), '[WebSocket] 连接成功') >= 1, 25000);
+    expect(Date.now() - back).toBeLessThan(25000);
+    expect(count(log.slice(before), '[WebSocket] 连接成功')).toBe(1);
+  }, 150000);
+
+  it('a host API request to a service that never answers is answered with the failure record within its limit', async () => {
+    await startLoggedIn();
+    const page = await orbPage();
+    await control('httpFault', { service: 'hostApi', path: '/disk/current/free', times: -1, action: { kind: 'stall' } });
+    const outcome = await page.evaluate(async () => {
+      const began = performance.now();
+      const reply = await (window as unknown as { zelkora: { getCurrentDiskFree(): Promise<unknown> } }).zelkora.getCurrentDiskFree();
+      return { reply, ms: performance.now() - began };
+    });
+    expect(outcome.reply).toEqual({ code: 500, msg: expect.stringContaining('请求超时'), data: null });
+    // the limit is 10000 ms
+    expect(outcome.ms).toBeGreaterThan(9000);
+    expect(outcome.ms).toBeLessThan(15000);
+    // the page's next request is not held up by the stalled one
+    await control('clearFaults', {});
+    const next = await page.evaluate(() => (window as unknown as { zelkora: { getCurrentDiskFree(): Promise<{ code?: number }> } }).zelkora.getCurrentDiskFree());
+    expect(next).toMatchObject({ code: 200 });
+  }, 120000);
+
+  it('a service that ignores its stop request and the termination signal is gone once quitting ends', async () => {
+    await startLoggedIn({ ZELKORA_STANDIN_SIGTERM: 'ignore', ZELKORA_STANDIN_IGNORE_STOP: '1' });
+    const pid = corePid(await home!.mainLog());
+    expect(alive(pid)).toBe(true);
+    const began = Date.now();
+    client!.child.kill('SIGTERM');
+    const { code } = await client!.exited;
+    // the graceful wait of the normal mode is 120000 ms; then the child is ended and confirmed gone
+    expect(Date.now() - began).toBeLessThan(150000);
+    expect(code).toBe(0);
+    expect(alive(pid)).toBe(false);
+  }, 200000);
+});
