@@ -23,6 +23,12 @@ beforeAll(async () => {
   foreign = createServer((request, response) => {
     hits.push(request.url ?? '');
     const url = request.url ?? '';
+    if (url.startsWith('/hop?')) {
+      // a foreign site that sends whoever shows it on to an address of its choosing
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end("<!doctype html><title>hop</title><script>location.replace(new URLSearchParams(location.search).get('to'))</script>");
+      return;
+    }
     const type = url.endsWith('.js') ? 'text/javascript' : url.endsWith('.css') ? 'text/css' : url.endsWith('.png') ? 'image/png' : 'text/html';
     response.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
     response.end(url.endsWith('.js') ? 'window.foreignScriptRan = true;' : url.endsWith('.css') ? 'body { --foreign: 1; }' : 'ok');
@@ -160,4 +166,35 @@ describe('frames of an application page and loopback services', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect({ frame: results, top, hits: [...hits] }).toEqual({ frame: Array(10).fill('refused'), top: 200, hits: ['/top'] });
   });
+});
+
+// last: a login completes here
+describe('the WeChat web window', () => {
+  it('a foreign site shown in it hands over a valid code on its own callback path: refused; the same code on the account service callback logs in', async () => {
+    const page = await loginPage();
+    await page.click('.auth-agreement__box');
+    await page.click('.auth-wechat');
+    let signIn: Page | undefined;
+    for (const until = Date.now() + 20000; !signIn && Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      signIn = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => !p.isClosed() && p.url().startsWith(`${account.url}/standin/wechat/qr?clientId=`));
+    }
+    expect(signIn).toBeDefined();
+    const clientId = new URL(signIn!.url()).searchParams.get('clientId')!;
+    // a real, unused code of this sign-in: only the address it arrives on is wrong
+    const { code, callbackUrl } = account.control.simulateScan({ clientId });
+    const logins = () => account.received.requests().filter((entry) => entry.path.endsWith('/queLogin')).length;
+    const forged = `${foreignUrl}/auth/callback?code=${code}&state=${encodeURIComponent(clientId)}`;
+    // the person follows a link to the foreign site, which navigates the window on by script
+    await signIn!.goto(`${foreignUrl}/hop?to=${encodeURIComponent(forged)}`);
+    await signIn!.waitForURL(forged);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect({ logins: logins(), windowOpen: !signIn!.isClosed(), busy: await page.isDisabled('.auth-wechat') }).toEqual({ logins: 0, windowOpen: true, busy: true });
+    // the account service's own callback with the same code goes through
+    await signIn!.goto(callbackUrl).catch(() => undefined);
+    await waitForLog(home, (text) => text.includes('[Main] 认证后启动完成'), 60000);
+    expect(logins()).toBeGreaterThan(0);
+  }, 120000);
 });
