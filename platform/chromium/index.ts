@@ -199,6 +199,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       bindingName,
       dispatchName,
       onBinding,
+      preparePage: (_window, context, page) => origin.servePageFilesOf(context, page),
       onOpened: (_window, page) => {
         void page
           .evaluate(() => {

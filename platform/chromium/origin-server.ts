@@ -1,7 +1,7 @@
 // The private origin: every request of the application's and the generated pages goes through
 // this route. Page files come from the host's "app" handler, the reserved paths answer the
 // synchronous channel, the navigation guard and the generated documents; nothing else leaves.
-import type { Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { IpcSender, SchemeHandler } from '../types.js';
 import type { ChromiumIpc } from './ipc.js';
 import {
@@ -15,6 +15,18 @@ import {
   SYNC_PATH,
   toAppSchemeUrl,
 } from './origin.js';
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+}
+
+function postDataOf(event: PausedRequest): string {
+  if (typeof event.request.postData === 'string') return event.request.postData;
+  const entries = event.request.postDataEntries ?? [];
+  return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+}
 import { encodeReply, MAX_REQUEST_BYTES } from './reply-limits.js';
 import type { ChromiumWindow } from './windows.js';
 
@@ -134,6 +146,70 @@ export class OriginServer {
     }
   }
 
+  /**
+   * Page files of one page, answered over the page's own protocol session: the automation's route
+   * keeps up to ten thousand request records per kind (about 15 KB each) for requests it has
+   * answered, while these leave nothing behind. Reserved paths, other addresses and frames in
+   * processes of their own still go through the route, which stays the catch-all.
+   */
+  async servePageFilesOf(context: BrowserContext, page: Page): Promise<void> {
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    // the main frame of a page has the page's target id
+    const mainFrameId = targetInfo.targetId;
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(session, page, mainFrameId, event));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${PRIVATE_ORIGIN}/*`, requestStage: 'Request' }] });
+  }
+
+  private async onPaused(session: CDPSession, page: Page, mainFrameId: string, event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    try {
+      const url = new URL(event.request.url);
+      if (url.protocol !== 'http:' || url.host !== PRIVATE_HOST) {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      // calls from a development server's pages are cross-origin (preflights, CORS headers): the route answers those
+      const sameOrigin = originOf(page.mainFrame().url()) === PRIVATE_ORIGIN;
+      if (url.pathname.startsWith(RESERVED_PREFIX) && (!sameOrigin || event.request.method === 'OPTIONS')) {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (url.pathname.startsWith(RESERVED_PREFIX)) {
+        const topFrame = event.frameId === mainFrameId;
+        const window = topFrame ? this.options.windowOf(page) : null;
+        const answer = this.answerReserved(url, {
+          window,
+          frameUrl: window ? page.mainFrame().url() : '',
+          method: event.request.method,
+          postData: () => postDataOf(event),
+        });
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: [{ name: 'Content-Type', value: answer.contentType }],
+          body: Buffer.from(answer.body, 'utf8').toString('base64'),
+        });
+        return;
+      }
+      const handler = this.options.handlers.get('app');
+      const response = handler
+        ? await handler({ url: toAppSchemeUrl(url), method: event.request.method })
+        : { status: 404, headers: { 'Content-Type': 'text/plain' } as Record<string, string>, body: 'File not found' };
+      const headers = this.withPolicy(response.headers);
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+        body: (typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body)).toString('base64'),
+      });
+    } catch (error) {
+      // a page that went away meanwhile has nobody waiting for the answer
+      if (!/closed|detached|Target/i.test(String(error))) this.options.reportError(error);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
   private async servePageFile(route: Route, url: URL): Promise<void> {
     const handler = this.options.handlers.get('app');
     if (!handler) {
@@ -161,21 +237,34 @@ export class OriginServer {
   private async serveReserved(route: Route, url: URL): Promise<void> {
     const request = route.request();
     const window = this.windowOfRequest(route);
-    const frameOrigin = window ? originOf(request.frame().url()) : null;
+    const answer = this.answerReserved(url, {
+      window,
+      frameUrl: window ? request.frame().url() : '',
+      method: request.method(),
+      postData: () => request.postData() ?? '',
+    });
+    await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
+  }
+
+  /** What a reserved path answers to the top frame of `window` (null: anybody else). */
+  private answerReserved(
+    url: URL,
+    from: { window: ChromiumWindow | null; frameUrl: string; method: string; postData(): string },
+  ): { status: number; contentType: string; body: string } {
+    const { window, frameUrl, method } = from;
+    const frameOrigin = window ? originOf(frameUrl) : null;
     const fromOwnPage = window !== null && frameOrigin !== null && this.options.trustedOrigins.includes(frameOrigin);
-    if (url.pathname.startsWith(GENERATED_PREFIX) && request.method() === 'GET') {
+    const notFound = { status: 404, contentType: 'text/plain', body: 'File not found' };
+    if (url.pathname.startsWith(GENERATED_PREFIX) && method === 'GET') {
       const owner = Number.parseInt(url.pathname.slice(GENERATED_PREFIX.length), 10);
       const document = this.documents.get(owner);
-      if (document?.pathname !== url.pathname) await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
-      else await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: document.html });
-      return;
+      return document?.pathname !== url.pathname ? notFound : { status: 200, contentType: 'text/html; charset=utf-8', body: document.html };
     }
-    if (url.pathname === SYNC_PATH && request.method() === 'POST') {
+    if (url.pathname === SYNC_PATH && method === 'POST') {
       if (!fromOwnPage || window.options.content !== 'app') {
-        await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, message: 'Forbidden' }) });
-        return;
+        return { status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, message: 'Forbidden' }) };
       }
-      const posted = request.postData() ?? '';
+      const posted = from.postData();
       let message: { channel?: unknown; args?: unknown } = {};
       if (posted.length <= MAX_REQUEST_BYTES) {
         try {
@@ -186,24 +275,20 @@ export class OriginServer {
       }
       const channel = typeof message?.channel === 'string' ? message.channel : '';
       const args = Array.isArray(message?.args) ? message.args : [];
-      const reply = this.options.ipc.sendSync(senderOf(window, request.frame().url()), channel, args);
-      await route.fulfill({ status: 200, contentType: 'application/json', body: encodeReply(reply, channel) });
-      return;
+      const reply = this.options.ipc.sendSync(senderOf(window, frameUrl), channel, args);
+      return { status: 200, contentType: 'application/json', body: encodeReply(reply, channel) };
     }
-    if (url.pathname === NAVIGATE_PATH && request.method() === 'POST') {
-      if (!fromOwnPage) {
-        await route.fulfill({ status: 403, contentType: 'text/plain', body: 'deny' });
-        return;
-      }
-      const target = (request.postData() ?? '').slice(0, MAX_REQUEST_BYTES);
+    if (url.pathname === NAVIGATE_PATH && method === 'POST') {
+      if (!fromOwnPage) return { status: 403, contentType: 'text/plain', body: 'deny' };
+      const target = from.postData().slice(0, MAX_REQUEST_BYTES);
       let prevented = false;
       window.page.events.emit('will-navigate', { url: target, preventDefault: () => (prevented = true) });
       // a private scheme has no handler in the browser: left alone it would wedge the page
       const scheme = originOf(target) ? new URL(target).protocol : '';
       const allowed = !prevented && (scheme === 'http:' || scheme === 'https:');
-      await route.fulfill({ status: 200, contentType: 'text/plain', body: allowed ? 'allow' : 'deny' });
-      return;
+      return { status: 200, contentType: 'text/plain', body: allowed ? 'allow' : 'deny' };
     }
-    await route.fulfill({ status: 404, contentType: 'text/plain', body: 'File not found' });
+    return notFound;
   }
+
 }

@@ -50,6 +50,8 @@ export interface WindowHost {
   bindingName: string;
   dispatchName: string;
   onBinding(window: ChromiumWindow, source: { page: Page; frame: { url(): string } }, message: unknown): Promise<unknown>;
+  /** readies a page of our own content before it loads anything (its page files) */
+  preparePage(window: ChromiumWindow, context: BrowserContext, page: Page): Promise<void>;
   onOpened(window: ChromiumWindow, page: Page): void;
   onClosed(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
@@ -292,6 +294,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     }
     this.wire(page);
     if (this.options.content !== 'foreign') {
+      await this.host.preparePage(this, context, page);
       const script = this.host.pageScript(this);
       if (this.options.content === 'app') {
         await page.exposeBinding(this.host.bindingName, (source, message: unknown) => this.host.onBinding(this, source, message));
