@@ -119,6 +119,51 @@ describe('bridge transport in app windows', () => {
     other.destroy();
   });
 
+  describe('sizes above the limit are refused with an error record, and the connection stays', () => {
+    const big = 'x'.repeat(17 * 1024 * 1024);
+    beforeAll(() => {
+      h.platform.ipc.handle('test:big', () => big);
+      h.platform.ipc.handleSync('test:bigsync', () => big);
+      h.platform.ipc.handle('test:small', () => 'small');
+    });
+    it.each([
+      ['a request reply', 'invoke', 'test:big', 'reply_too_large'],
+      ['a synchronous answer', 'sendSync', 'test:bigsync', 'reply_too_large'],
+      ['a request from the page', 'invokeBig', 'test:small', 'request_too_large'],
+    ])('%s', async (_what, kind, channel, code) => {
+      const outcome = await page(w).evaluate(
+        async ([k, c]) => {
+          const t = (window as any).__zelkoraTransport;
+          try {
+            if (k === 'sendSync') return `value ${String(t.sendSync(c, [])).length}`;
+            const args = k === 'invokeBig' ? ['y'.repeat(17 * 1024 * 1024)] : [];
+            return `value ${String(await t.invoke(c, args)).length}`;
+          } catch (error) {
+            return `threw ${(error as Error).message.split(':')[0]}`;
+          }
+        },
+        [kind, channel] as [string, string],
+      );
+      const after = await page(w).evaluate(() => (window as any).__zelkoraTransport.invoke('test:small', []));
+      expect([outcome, after]).toEqual([`threw ${code}`, 'small']);
+    });
+    it('a host event: not sent, reported, and later events still arrive', async () => {
+      await page(w).evaluate(() => {
+        const seen: unknown[] = [];
+        (window as any).__sized = seen;
+        (window as any).__zelkoraTransport.subscribe((channel: string) => seen.push(channel));
+      });
+      const reported = h.errors.length;
+      w.page.send('test:huge', big);
+      w.page.send('test:after');
+      await page(w).waitForFunction(() => (window as any).__sized.includes('test:after'));
+      expect({
+        seen: await page(w).evaluate(() => (window as any).__sized),
+        report: String(h.errors.slice(reported).at(0)).includes('event_too_large'),
+      }).toEqual({ seen: ['test:after'], report: true });
+    });
+  });
+
   it('refuses messages from a frame inside the page', async () => {
     // the binding reaches iframes; the page script there gets nothing, so call what is left
     const frame = page(w).frames().find((f) => f !== page(w).mainFrame())!;

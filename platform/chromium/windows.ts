@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { netErrorOf } from './net-errors.js';
+import { MAX_REPLY_BYTES, tooLarge } from './reply-limits.js';
 
 // Moves by the user or the window manager are only seen by asking: often while the window moves,
 // seldom while it is still, and never while nobody listens.
@@ -90,6 +91,11 @@ export class ChromiumPage implements HostPage {
     if (this.destroyed) throw destroyedError();
     // only the application's own pages have somebody to hand events to
     if (this.window.options.content !== 'app') return;
+    // one oversized message would end the browser connection and every window with it
+    if (tooLarge(args)) {
+      this.window.host.reportError(new Error(`event_too_large: '${channel}' was not sent (more than ${MAX_REPLY_BYTES} bytes)`));
+      return;
+    }
     this.queue.push([channel, structuredClone(args)]);
     if (!this.flushing) {
       this.flushing = true;
