@@ -95,11 +95,14 @@ async function fill(file: string): Promise<number> {
 }
 
 describe.skipIf(!namespaces)('a full disk', () => {
-  it('at start: the client says why on standard error, exits non-zero and leaves no process, lock or empty log', async () => {
+  it.each([
+    { folder: 'on a full disk', prepare: 'head -c 1048576 /dev/zero > "$D/filler" 2>/dev/null || true', why: /\[Main\] .*(ENOSPC|no space)/i },
+    { folder: 'read-only', prepare: 'mkdir -p "$D/Zelkora/logs"; mount -o remount,ro "$D"', why: /\[Main\] .*(EROFS|read-only)/i },
+  ])('at start with the per-user folder $folder: the client says why on standard error, exits non-zero and leaves no process, lock or empty log', async ({ prepare, why }) => {
     // the client runs as a child so that the shell can look at what it left behind
     const { run } = inNamespace(
       '256k',
-      `head -c 1048576 /dev/zero > "$D/filler" 2>/dev/null || true
+      `${prepare}
        set +e; "$CLIENT"; code=$?
        sleep 1
        for p in /proc/[0-9]*; do
@@ -114,7 +117,7 @@ describe.skipIf(!namespaces)('a full disk', () => {
     expect(Date.now() - began).toBeLessThan(30000);
     expect(code).not.toBe(0);
     expect(code).not.toBeNull();
-    expect(run.stderr).toMatch(/\[Main\] .*(ENOSPC|no space)/i);
+    expect(run.stderr).toMatch(why);
     expect(run.stderr).toContain('refusing startup');
     expect(run.stdout.split('\n').filter((line) => line.startsWith('left:'))).toEqual([]);
     // neither the lock nor an empty main.log was left to confuse the next start
