@@ -99,3 +99,38 @@ describe('a stalled core service answers every page request within its limit', (
     expect(reply.msg).toMatch(/^回复过大/);
   });
 });
+
+describe('the text chat reply stream', () => {
+  it('is read for at most its limit, then cancelled and the connection released', async () => {
+    const { createServer } = await import('node:http');
+    let closed: () => void = () => {};
+    const released = new Promise<void>((resolve) => (closed = resolve));
+    // answers at once, then streams one event and never ends
+    const server = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: {"type":"start"}\n\n');
+      res.on('close', () => closed());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const logger = createMemoryLogger();
+    try {
+      const chat = createChatServiceClient({
+        endpoints: { resolveChatServiceBaseUrl: () => base, EXACT_HEALTH_URL: '' },
+        editions: EDITIONS_OFF,
+        logger,
+        limits: { chatSendMs: 5000, chatStreamMs: LIMIT_MS },
+      });
+      const started = performance.now();
+      expect(await chat.sendTextChatMessage('hello')).toEqual({ success: true, data: { accepted: true } });
+      await released;
+      expect(performance.now() - started).toBeLessThan(LIMIT_MS + 3000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(logger.lines.find((line) => line.message === '[ChatService] 读取流式响应失败:')?.details).toEqual([TIMED_OUT]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
