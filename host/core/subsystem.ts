@@ -5,7 +5,7 @@ import type { HandlersOf } from '../shared/channel-handlers.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { OwningSubsystem } from '../shared/subsystem.js';
-import * as C from '../shell/channels.js';
+import type * as C from '../shell/channels.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient, type ChatAnalytics } from './chat-service.js';
 import { createEventSocketRegistry, type EventSocketClient } from './event-socket.js';
@@ -64,16 +64,16 @@ export function createCore(deps: CoreDeps) {
     (_sender: unknown, ...args: unknown[]) =>
       raw[name](...args) as Promise<Reply<N>>;
   const handlers: HandlersOf<'core'> = {
-    [C.IPC_ZMQ_REQUEST]: pass(C.IPC_ZMQ_REQUEST),
-    [C.IPC_CHAT_SEND_TEXT]: pass(C.IPC_CHAT_SEND_TEXT),
-    [C.IPC_CHAT_GET_READINESS]: pass(C.IPC_CHAT_GET_READINESS),
-    [C.IPC_CONFIG_SET_LANGUAGE]: pass(C.IPC_CONFIG_SET_LANGUAGE),
-    [C.IPC_SETUP_GET_DISK_FREE]: pass(C.IPC_SETUP_GET_DISK_FREE),
-    [C.IPC_SETUP_GET_DRIVES]: pass(C.IPC_SETUP_GET_DRIVES),
-    [C.IPC_SETUP_CHECK_PROTECT]: pass(C.IPC_SETUP_CHECK_PROTECT),
-    [C.IPC_SETUP_SET_STORAGE]: pass(C.IPC_SETUP_SET_STORAGE),
-    [C.IPC_PROACTIVE_GET_STATUS]: pass(C.IPC_PROACTIVE_GET_STATUS),
-    [C.IPC_PROACTIVE_TOGGLE]: pass(C.IPC_PROACTIVE_TOGGLE),
+    'zmq:request': pass('zmq:request'),
+    'chat:sendText': pass('chat:sendText'),
+    'chat:getReadiness': pass('chat:getReadiness'),
+    'config:setLanguage': pass('config:setLanguage'),
+    'setup:getDiskFree': pass('setup:getDiskFree'),
+    'setup:getDrives': pass('setup:getDrives'),
+    'setup:checkProtect': pass('setup:checkProtect'),
+    'setup:setStorage': pass('setup:setStorage'),
+    'proactive:getStatus': pass('proactive:getStatus'),
+    'proactive:toggle': pass('proactive:toggle'),
   };
 
   async function cleanupServerProcess(): Promise<void> {

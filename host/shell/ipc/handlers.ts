@@ -2,7 +2,7 @@
 // result record, or the documented reply); failures are logged and answered, never thrown.
 import type { HostWindow } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
-import * as C from '../channels.js';
+import { CHANNELS } from '../channels.js';
 import { isGameMode, isOrbCorner, orbCornerForMode } from '../state.js';
 import { isWebAddress } from '../windows/index.js';
 import type { ShellChannelContext } from './context.js';
@@ -88,7 +88,7 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
     const window = orb();
     if (window) {
       if (!window.isVisible()) window.show();
-      window.page.send(C.IPC_MODE_CHANGED, mode);
+      window.page.send(CHANNELS.IPC_MODE_CHANGED.name, mode);
     }
     return stateCopy();
   }
@@ -99,16 +99,16 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
   }
 
   return {
-    [C.IPC_APP_GET_STATE]: () => stateCopy(),
-    [C.IPC_APP_TOGGLE_CHAT]: () => ({ ...windows.toggleChatOpen('ipc') }),
-    [C.IPC_APP_OPEN_SETTINGS]: () => {
+    'app:getState': () => stateCopy(),
+    'app:toggleChat': () => ({ ...windows.toggleChatOpen('ipc') }),
+    'app:openSettings': () => {
       const window = windows.createSettingsWindow();
       if (window.isMinimized()) window.restore();
       window.show();
       window.focus();
       return true;
     },
-    [C.IPC_APP_OPEN_EXTERNAL]: async (_s, address) => {
+    'app:openExternal': async (_s, address) => {
       try {
         // addresses come from pages and from coach answers: only web addresses reach the OS
         if (!isWebAddress(address)) throw new Error('refused address');
@@ -119,10 +119,10 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
         return { success: false, error: '打开外部链接失败' };
       }
     },
-    [C.IPC_APP_EXIT]: () => {
+    'app:exit': () => {
       ctx.quitApp();
     },
-    [C.IPC_APP_GET_VERSION]: () => {
+    'app:getVersion': () => {
       const policy = updaterPolicy();
       return {
         version: platform.app.getVersion(),
@@ -132,55 +132,55 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
         updateReason: policy.reason,
       };
     },
-    [C.IPC_APP_GET_RUNTIME_CONTEXT]: () => runtimeContext(),
+    'app:getRuntimeContext': () => runtimeContext(),
 
-    [C.IPC_MODE_SET]: (_s, mode) => setMode(mode),
-    [C.IPC_ORB_GET_POSITION]: () => {
+    'mode:set': (_s, mode) => setMode(mode),
+    'orb:getPosition': () => {
       const window = orb();
       if (!window) return { x: 0, y: 0 };
       const [x, y] = window.getPosition();
       return { x, y };
     },
-    [C.IPC_ORB_SET_CORNER]: (_s, corner) => {
+    'orb:setCorner': (_s, corner) => {
       setOrbCorner(corner);
     },
-    [C.IPC_ORB_MINIMIZE]: () => {
+    'orb:minimize': () => {
       orb()?.hide();
     },
-    [C.IPC_ORB_MOVE]: (_s, x, y) => moveOrb(x, y),
-    [C.IPC_ORB_START_DRAG]: () => {
+    'orb:move': (_s, x, y) => moveOrb(x, y),
+    'orb:startDrag': () => {
       windows.startOrbDragSession(() => ctx.getOrbWindow(), { focusWindow: true });
     },
-    [C.IPC_ORB_STOP_DRAG]: () => windows.stopOrbDragSession(),
-    [C.IPC_ORB_GET_CURSOR_POSITION]: () => {
+    'orb:stopDrag': () => windows.stopOrbDragSession(),
+    'orb:getCursorPosition': () => {
       const point = platform.screen.getCursorScreenPoint();
       return { x: point.x, y: point.y };
     },
 
-    [C.IPC_WINDOW_MINIMIZE]: (sender) => {
+    'window:minimize': (sender) => {
       if (live(sender.window)) sender.window.minimize();
     },
-    [C.IPC_WINDOW_MAXIMIZE]: (sender) => {
+    'window:maximize': (sender) => {
       const window = sender.window;
       if (!live(window)) return;
       if (window.isMaximized()) window.unmaximize();
       else window.maximize();
     },
-    [C.IPC_WINDOW_CLOSE]: (sender) => {
+    'window:close': (sender) => {
       if (live(sender.window)) sender.window.close();
     },
 
-    [C.IPC_AUTH_OPEN]: () => {
+    'auth:open': () => {
       windows.createAuthWindow();
       return true;
     },
-    [C.IPC_WECHAT_LOGIN_OPEN]: (_s, data) => {
+    'wechat:login:open': (_s, data) => {
       windows.openWechatLoginWindow(data);
       return true;
     },
-    [C.CHANNELS.IPC_AUTH_SUCCESS.name]: (_s, payload) => ctx.handleAuthSuccess(payload),
+    'auth:success': (_s, payload) => ctx.handleAuthSuccess(payload),
 
-    [C.IPC_AUTO_LAUNCH_GET]: async () => {
+    'autoLaunch:get': async () => {
       try {
         return { success: true, enabled: (await ctx.autoLaunch.isEnabled()) === true };
       } catch (error) {
@@ -188,7 +188,7 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
         return { success: false, enabled: false, error: messageOf(error) ?? '获取开机自启动状态失败' };
       }
     },
-    [C.IPC_AUTO_LAUNCH_SET]: async (_s, enabled) => {
+    'autoLaunch:set': async (_s, enabled) => {
       try {
         if (typeof enabled !== 'boolean') throw new Error('invalid_argument');
         await ctx.autoLaunch.setEnabled(enabled);
