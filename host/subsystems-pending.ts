@@ -23,7 +23,7 @@ export function isPlaceholder(module: object): boolean {
   return (module as Partial<Placeholder>).placeholder === true;
 }
 
-// ---- game awareness (Parts 5.1 to 5.4) ------------------------------------------------------------
+// ---- game awareness: process watcher, orb over a game, play time, accelerator progress ----------
 
 export type PendingGame = OwningSubsystem<'game'> & GameServices & Placeholder;
 
@@ -56,7 +56,7 @@ export function createPendingGame(): PendingGame {
   };
 }
 
-// ---- updates (Parts 7.1, 7.2) ------------------------------------------------------------------------
+// ---- updates -------------------------------------------------------------------------------------------
 
 export type PendingUpdates = OwningSubsystem<'updates'> & UpdaterServices & Placeholder;
 
@@ -85,7 +85,7 @@ export function createPendingUpdates(): PendingUpdates {
   };
 }
 
-// ---- analytics (Part 8.1) -------------------------------------------------------------------------------
+// ---- analytics -----------------------------------------------------------------------------------------
 
 export type PendingAnalytics = SubsystemModule<Record<never, never>> &
   AnalyticsServices &
@@ -108,7 +108,7 @@ export function createPendingAnalytics(): PendingAnalytics {
   };
 }
 
-// ---- start at login (Part 1.6) and the isolated editions (Parts 2.3, 2.4) ----------------------------
+// ---- start at login, and the source-development and internal QA editions ------------------------------
 
 export type PendingAutoLaunch = AutoLaunchServices &
   Placeholder & {

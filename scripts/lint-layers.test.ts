@@ -38,7 +38,7 @@ describe('lintLayers', () => {
         'bridge/index.ts ws',
         'host/account/reaches-inside.ts ../core/supervisor.js',
         'host/core/asks-root.ts ../main.js',
-        'host/helpers.ts ',
+        'host/loose-file.ts ',
         'host/shell/uses-chromium.ts ../../platform/chromium/index.js',
         'host/voice/asks-shell.ts ../shell/index.js',
         'host/widgets/stray.ts ',

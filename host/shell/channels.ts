@@ -194,7 +194,7 @@ interface Typed<A extends readonly unknown[], R> {
   readonly types: Signature<A, R>;
 }
 
-// The curried helpers let an entry name its argument and reply types while its name, owner and
+// The curried builders let an entry name its argument and reply types while its name, owner and
 // method stay literal types inferred from the call.
 const request =
   <A extends readonly unknown[] = [], R = void>() =>

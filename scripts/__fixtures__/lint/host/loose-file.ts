@@ -1,2 +1,2 @@
 // planted: only the composition root lives directly in host/
-export const helper = 1;
+export const loose = 1;
