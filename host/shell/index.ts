@@ -269,10 +269,8 @@ export function shellHooksOf(getShell: () => Shell | null): AccountShellHooks {
   };
 }
 
-// what the other subsystems and the composition root use of the shell
+// what the composition root and the placeholders use of the shell
 export { CHANNELS } from './channels.js';
-export { broadcastToWindows, sendToWindows, isLiveWindow } from './windows/index.js';
-export { setChatToggleKeyPreference, setPushToTalkKeyPreference, setSpeechModePreference, SettingsSaveError } from './preferences.js';
 export type { AppState, GameMode, HotkeyPreferences, HotkeyRecord, OrbCorner, SpeechMode } from '../shared/app-state.js';
 export type * from './startup-services.js';
 export { NOT_AVAILABLE } from './ipc/index.js';
