@@ -230,7 +230,7 @@ describe('start and stop', () => {
 });
 
 describe('the forced stop of the spawned child', () => {
-  const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+  const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
 
   it.each([
     { name: 'a child that ends on the termination request', ignore: [] as NodeJS.Signals[], signals: ['SIGTERM'], stopped: true, forced: false },

@@ -88,7 +88,7 @@ describe('the content security policy of app pages', () => {
   const built = path.join(REPO_ROOT, 'dist/pages/index.html');
   it.skipIf(!existsSync(built))('lets the built page application start without a violation', async () => {
     const folder = path.dirname(built);
-    h.platform.schemes.handle('app', async (request) => {
+    h.platform.schemes.handle('app', async (request): Promise<SchemeResponse> => {
       const name = request.url.slice('app://'.length).split(/[?#]/)[0] || 'index.html';
       if (name.includes('..')) return { status: 403, headers: {}, body: 'Forbidden' };
       try {

@@ -113,8 +113,8 @@ function chromiumDriver(h: Harness): ContractDriver {
         const response = await fetch(p);
         return { status: response.status, body: await response.text() };
       }, pathAndQuery),
-    async userMoves(window, bounds) {
-      await page(window).evaluate(([x, y]) => window.moveTo(x, y), [bounds.x ?? 0, bounds.y ?? 0] as [number, number]);
+    async userMoves(target, bounds) {
+      await page(target).evaluate(([x, y]) => window.moveTo(x, y), [bounds.x ?? 0, bounds.y ?? 0] as [number, number]);
     },
     secondStart: (extraArgs) => secondStart(h.platform.app.getPath('userData'), extraArgs),
     eventually: (read, accept) => pollUntil(read, accept),
@@ -139,8 +139,8 @@ const rgb = (c: readonly number[]) => `rgb(${c.join(',')})`;
 const colouredPage = (title: string, colour: readonly number[]) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:${rgb(colour)}"></body></html>`;
 
-async function toolbarHeights(h: Harness, window: ChromiumWindow): Promise<number> {
-  const p = h.platform.pageOf(window)!;
+async function toolbarHeights(h: Harness, target: ChromiumWindow): Promise<number> {
+  const p = h.platform.pageOf(target)!;
   return p.evaluate(() => window.outerHeight - window.innerHeight);
 }
 
