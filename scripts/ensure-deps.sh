@@ -25,3 +25,11 @@ if ! find_chromium; then
     exit 1
   fi
 fi
+
+# the orb menu's icons are emoji; without a colour emoji font Chromium draws empty boxes
+if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then
+  echo "[setup] installing Debian's fonts-noto-color-emoji..."
+  export DEBIAN_FRONTEND=noninteractive
+  { apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; } \
+    || echo "[setup] could not install fonts-noto-color-emoji; menu icons may show as boxes" >&2
+fi

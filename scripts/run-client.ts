@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
 import { startZelkora } from '../host/main.js';
+import { createRuntimeEnvironment } from '../host/runtime/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // compiled to dist/scripts: the checkout is two levels up
@@ -17,6 +18,8 @@ function userDataRoot(env: NodeJS.ProcessEnv): string {
 }
 
 const argv = process.argv.slice(2);
+// the pages call the account service themselves: its origin joins their connection policy
+const accountBase = createRuntimeEnvironment({ env: () => process.env, isPackaged: false, appPath: appDir }).getResolvedApiBaseUrl();
 const commands = createNodeCommands();
 const platform = createChromiumPlatform({
   userDataRoot: userDataRoot(process.env),
@@ -28,6 +31,7 @@ const platform = createChromiumPlatform({
   // ZELKORA_REMOTE_DEBUGGING_PORT is read (strictly, unpackaged runs only) by the platform itself
   devPageServerUrl: process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,
   allowLoopbackRequests: true,
+  connectOrigins: [accountBase],
   commands,
   childProcesses: createNodeChildProcesses(),
   processes: createNodeProcessList({ commands }),
