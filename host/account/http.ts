@@ -1,6 +1,8 @@
 // Small HTTP helpers of the account subsystem: every request has a time limit and every reply
 // body a size limit, since both the account service and the core service are outside input.
 
+export { errorText } from '../shared/errors.js';
+
 export type FetchLike = typeof fetch;
 
 /** Larger than any reply these requests expect; a bigger body counts as unreadable. */
@@ -87,12 +89,3 @@ export async function fetchWithTimeout(
   }
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}

@@ -8,6 +8,11 @@ export function errorMessage(error: unknown): string {
   return '';
 }
 
+/** The message of an Error, else the value's plain text form (String()). */
+export function messageOrString(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A text to show or log: the message (or the name of an error without one), else the plain text form. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -24,6 +29,13 @@ export function errorCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
   const code = (error as { code?: unknown }).code;
   return code === undefined || code === null || code === '' ? null : String(code);
+}
+
+/** The `code` of an error only when it is text, as Node's system errors carry it; else undefined. */
+export function textErrorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 /** The name of an error, "Error" for anything else. */

@@ -6,3 +6,4 @@ export { channelsOf } from './subsystem.js';
 export type { AnyOwnedHandlers, ChannelHandler, HandlersOf, HandlersByKeyOf, OwnedHandlers } from './channel-handlers.js';
 export { ownedHandlers, byWireName } from './channel-handlers.js';
 export * from './app-state.js';
+export * from './errors.js';

@@ -6,6 +6,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writ
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../shared/clock.js';
+import { messageOrString, textErrorCode } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore, SettingsWriteResult } from '../shared/settings.js';
 
@@ -34,11 +35,6 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const errorCode = (error: unknown): string | undefined =>
-  error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
-    ? (error as { code: string }).code
-    : undefined;
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The length of `value` as JSON text, counted without building the text and given up as soon as
@@ -198,7 +194,7 @@ export function createSettingsDocument(options: SettingsDocumentOptions): SavedS
       // memory goes back to what the disk holds; writes made since are kept for the next round
       rebuild(next ? (next as Round).ops : []);
       sizeBound = JSON.stringify(doc).length;
-      logger.error('[Main] 设置保存失败，已回滚:', { path: options.path, code: errorCode(failure) ?? 'write_failed', error: errorText(failure) });
+      logger.error('[Main] 设置保存失败，已回滚:', { path: options.path, code: textErrorCode(failure) ?? 'write_failed', error: messageOrString(failure) });
       round.resolve({ saved: false, error: 'write_failed' });
     }
   }
@@ -370,7 +366,7 @@ async function readDocument(file: string, options: OpenSettingsStoreOptions): Pr
   try {
     size = (await stat(file)).size;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { doc: {}, text: null };
+    if (textErrorCode(error) === 'ENOENT') return { doc: {}, text: null };
     throw error;
   }
   if (size > SETTINGS_FILE_READ_MAX_BYTES) {
@@ -407,8 +403,8 @@ async function readDocument(file: string, options: OpenSettingsStoreOptions): Pr
 export async function openSettingsStore(options: OpenSettingsStoreOptions): Promise<SavedSettingsStore> {
   const file = path.join(options.dir, SETTINGS_FILE_NAME);
   const fail = (what: string, error: unknown): never => {
-    const code = errorCode(error);
-    throw new SettingsStoreError(`cannot ${what} ${file}: ${code ?? errorText(error)}`, code);
+    const code = textErrorCode(error);
+    throw new SettingsStoreError(`cannot ${what} ${file}: ${code ?? messageOrString(error)}`, code);
   };
   try {
     await mkdir(options.dir, { recursive: true });
@@ -490,7 +486,7 @@ export function checkFolderWritable(dir: string, bytes = 4096): string | null {
     fsyncSync(fd);
     return null;
   } catch (error) {
-    return `cannot write in ${dir}: ${errorCode(error) ?? errorText(error)}`;
+    return `cannot write in ${dir}: ${textErrorCode(error) ?? messageOrString(error)}`;
   } finally {
     if (fd !== null) {
       try {

@@ -1,5 +1,6 @@
 // The self-test behind "--startup-probe": can the host create and show a window at all?
 import type { HostWindow, Platform } from '../../platform/types.js';
+import { messageOrString } from '../shared/errors.js';
 
 export const STARTUP_PROBE_TIMEOUT_MS = 8000;
 export const STARTUP_PROBE_SHOWN_MS = 1000;
@@ -24,7 +25,6 @@ export interface StartupProbeDeps {
   timings?: { timeoutMs?: number; shownMs?: number };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Ends the process with the probe's code; the returned promise settles when it has finished. */
 export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number; reason: ProbeReason }> {
@@ -67,7 +67,7 @@ export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number;
         sandbox: true,
       });
     } catch (error) {
-      finish(1, 'create-window-failed', { message: messageOf(error) });
+      finish(1, 'create-window-failed', { message: messageOrString(error) });
       return;
     }
 
@@ -78,7 +78,7 @@ export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number;
         probe.setOpacity(0);
         probe.showInactive();
       } catch (error) {
-        finish(5, 'show-window-failed', { message: messageOf(error) });
+        finish(5, 'show-window-failed', { message: messageOrString(error) });
         return;
       }
       timers.push(setTimeout(() => finish(0, 'loaded-and-shown'), shownMs));
@@ -88,6 +88,6 @@ export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number;
     );
     probe.page.once('render-process-gone', (details) => finish(3, 'render-process-gone', { ...details }));
 
-    probe.loadDocument(PROBE_DOCUMENT).catch((error: unknown) => finish(4, 'load-url-failed', { message: messageOf(error) }));
+    probe.loadDocument(PROBE_DOCUMENT).catch((error: unknown) => finish(4, 'load-url-failed', { message: messageOrString(error) }));
   });
 }

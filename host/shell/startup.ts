@@ -2,6 +2,7 @@
 // ready sequence and the main interface bootstrap.
 import type { HostWindow, Platform, SchemeRequest, SchemeResponse } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
+import { messageOrString } from '../shared/errors.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { HotkeyPreferences } from '../shared/app-state.js';
 import { handleAppProtocolRequest } from './app-protocol.js';
@@ -79,7 +80,6 @@ export interface HostDeps {
 }
 
 const isLive = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class StartupRefusedError extends Error {}
 
@@ -265,8 +265,8 @@ export function createHost(deps: HostDeps) {
       await eventSocket.connect();
       phase('websocket:connect:done');
     } catch (error) {
-      phase('websocket:connect:failed', { error: messageOf(error) });
-      logger.warn('[Main] WebSocket 初始连接失败:', messageOf(error));
+      phase('websocket:connect:failed', { error: messageOrString(error) });
+      logger.warn('[Main] WebSocket 初始连接失败:', messageOrString(error));
     }
 
     if (isLoggedIn) {
@@ -291,7 +291,7 @@ export function createHost(deps: HostDeps) {
     try {
       return resolve();
     } catch (error) {
-      logger.warn('[Main] runtime address invalid:', messageOf(error));
+      logger.warn('[Main] runtime address invalid:', messageOrString(error));
       return null;
     }
   }
@@ -439,7 +439,7 @@ export function createHost(deps: HostDeps) {
         }),
       )
       .catch((error) =>
-        logger.warn('[Main][Language] /config/language failed', { source, language, error: messageOf(error) }),
+        logger.warn('[Main][Language] /config/language failed', { source, language, error: messageOrString(error) }),
       );
   }
 

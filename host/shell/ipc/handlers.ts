@@ -2,6 +2,7 @@
 // result record, or the documented reply); failures are logged and answered, never thrown.
 import type { HostWindow } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
+import { errorMessage } from '../../shared/errors.js';
 import { CHANNELS } from '../channels.js';
 import { isGameMode, isOrbCorner, orbCornerForMode } from '../state.js';
 import { isWebAddress } from '../windows/index.js';
@@ -16,11 +17,8 @@ const ELEVATION_CHECK_TIMEOUT_MS = 15000;
 
 const live = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
 
-function messageOf(error: unknown): string | undefined {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return undefined;
-}
+// undefined for an empty message, so each reply can fall back to its own text
+const messageOf = (error: unknown): string | undefined => errorMessage(error) || undefined;
 
 export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell'> {
   const { appState, platform, logger, windows } = ctx;

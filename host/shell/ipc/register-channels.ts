@@ -4,6 +4,7 @@
 // request answers a failure record instead of a broken promise.
 import type { IpcHost, IpcSender } from '../../../platform/types.js';
 import type { AnyOwnedHandlers } from '../../shared/channel-handlers.js';
+import { messageOrString } from '../../shared/errors.js';
 import type { Logger } from '../../shared/logger.js';
 import { argumentCount, CHANNELS, type ChannelSpec, type HandlerOwner } from '../channels.js';
 
@@ -17,11 +18,6 @@ export interface RegisteredChannels {
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
 const ENTRIES: readonly ChannelSpec[] = Object.values(CHANNELS as Record<string, ChannelSpec>);
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 export class ChannelRegistrationError extends Error {}
 
@@ -62,14 +58,14 @@ export function registerIpcHandlers(
   const removers: Array<() => void> = [];
   for (const { entry, handler } of plan) {
     const count = argumentCount(entry);
-    const fail = (error: unknown) => logger.error(`[IPC] ${entry.name} 处理失败:`, errorText(error));
+    const fail = (error: unknown) => logger.error(`[IPC] ${entry.name} 处理失败:`, messageOrString(error));
     if (entry.kind === 'request') {
       ipc.handle(entry.name, async (sender, ...args) => {
         try {
           return await handler(sender, ...args.slice(0, count));
         } catch (error) {
           fail(error);
-          return { success: false, error: errorText(error) };
+          return { success: false, error: messageOrString(error) };
         }
       });
       removers.push(() => ipc.removeHandler(entry.name));

@@ -1,5 +1,6 @@
 // What every window of the set needs: the platform, the log, where pages come from, the work area.
 import type { HostWindow, Platform, Rectangle } from '../../../platform/types.js';
+import { messageOrString } from '../../shared/errors.js';
 import type { Logger } from '../../shared/logger.js';
 import { isLiveWindow } from './broadcast.js';
 
@@ -30,8 +31,6 @@ export interface WindowContext {
   openDevToolsAfterLoad(window: HostWindow): void;
 }
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createWindowContext(platform: WindowPlatform, logger: Logger, env: WindowEnv): WindowContext {
   return {
     platform,
@@ -41,7 +40,7 @@ export function createWindowContext(platform: WindowPlatform, logger: Logger, en
     loadPage(window, route) {
       const devServer = env.devPageServerUrl();
       const started = devServer ? window.loadURL(`${devServer}#${route}`) : window.loadRoute(route);
-      started.catch((error: unknown) => logger.error('[Main] 页面加载失败:', { route, error: errorText(error) }));
+      started.catch((error: unknown) => logger.error('[Main] 页面加载失败:', { route, error: messageOrString(error) }));
     },
     openDevToolsAfterLoad(window) {
       if (!env.devPageServerUrl()) return;

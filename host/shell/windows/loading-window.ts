@@ -1,7 +1,8 @@
 // The loading window: a host-made page (no bridge) while the core service starts.
 import type { HostWindow } from '../../../platform/types.js';
 import { centredIn } from './chat-bounds.js';
-import { errorText, type WindowContext } from './context.js';
+import { messageOrString } from '../../shared/errors.js';
+import type { WindowContext } from './context.js';
 import { findLoadingLogo, loadingLogoCandidates, renderLoadingHtml } from './loading-page.js';
 import { createWindowSlot } from './window-slot.js';
 
@@ -46,7 +47,7 @@ export function createLoadingWindowControl(context: WindowContext) {
       logger.info('[LoadingWindow] 加载窗口已显示');
     });
     window.loadDocument(buildLoadingHtml(language)).catch((error: unknown) => {
-      logger.error('[LoadingWindow] 加载页载入失败:', errorText(error));
+      logger.error('[LoadingWindow] 加载页载入失败:', messageOrString(error));
     });
     logger.info('[LoadingWindow] 已使用独立静态页创建加载窗口');
     return window;

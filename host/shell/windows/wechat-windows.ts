@@ -4,7 +4,8 @@ import type { HostWindow } from '../../../platform/types.js';
 import { CHANNELS } from '../channels.js';
 import { isLiveWindow, sendToWindows } from './broadcast.js';
 import { centredIn } from './chat-bounds.js';
-import { errorText, type WindowContext } from './context.js';
+import { messageOrString } from '../../shared/errors.js';
+import type { WindowContext } from './context.js';
 import { createWindowSlot } from './window-slot.js';
 
 /** Which addresses the web login window opens, and which navigation in it is the sign-in callback. */
@@ -92,7 +93,7 @@ export function createWechatWindows({ context, getOrbWindow, getAuthWindow, sign
 
   function load(window: HostWindow, address: string): void {
     window.loadURL(address).catch((error: unknown) => {
-      logger.error('[Main] 微信登录页加载失败:', errorText(error));
+      logger.error('[Main] 微信登录页加载失败:', messageOrString(error));
     });
   }
 
