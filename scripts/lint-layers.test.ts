@@ -59,7 +59,7 @@ describe('checkImports', () => {
   it.each([
     ['host/core/a.ts', 'zeromq', 0],
     ['host/core/a.ts', 'vue', 1],
-    ['pages/chat/a.ts', 'conf', 1],
+    ['pages/chat/a.ts', 'semver', 1],
     ['pages/chat/a.ts', 'pinia', 0],
     ['pages/chat/a.ts', 'fs', 1],
     ['platform/chromium/a.ts', '../../host/main.js', 1],

@@ -86,7 +86,7 @@ export function createShell(deps: ShellDeps) {
   // the WeChat web window opens only the account service's own sign-in pages
   const wechatSignIn = createSignInAddressPolicy({ getAccountBaseUrl: () => runtime.getResolvedApiBaseUrl() });
   // its page messages come through the one registration below
-  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn, listensForPageMessages: false });
+  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn });
   const tray = createTrayController({ platform, env: windowEnv, logger });
 
   let registration: RegisteredChannels | null = null;

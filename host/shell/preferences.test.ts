@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, senderOf } from '../../platform/memory/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { byWireName } from '../shared/channel-handlers.js';
+import { createMemoryLogger, type Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import {
   createDefaultKeysPushToTalkService,
@@ -15,18 +16,19 @@ import {
 import {
   applyInstallerLanguagePreference,
   applySpeechMode,
+  createStoreHandlers,
   getStoredLanguagePreference,
   loadChatToggleKeyPreference,
   loadPushToTalkKeyPreference,
   loadSpeechModePreference,
   normalizeLanguagePreference,
-  registerStoreChannels,
   SettingsSaveError,
   setAutoLaunchPreference,
   setChatToggleKeyPreference,
   setPushToTalkKeyPreference,
   setSpeechModePreference,
 } from './preferences.js';
+import { registerIpcHandlers } from './ipc/register-channels.js';
 import { createMemorySettingsStore } from './settings-store.js';
 import { createAppState } from './state.js';
 
@@ -214,11 +216,16 @@ describe('applySpeechMode', () => {
   });
 });
 
+// the store channels as the host registers them, beside no other owner
+function registerStoreOnly(platform: ReturnType<typeof createMemoryPlatform>, getStore: () => SettingsStore | null, logger: Logger) {
+  return registerIpcHandlers(platform.ipc, [byWireName('store', createStoreHandlers(getStore, logger))], logger);
+}
+
 describe('store channels', () => {
   it('reads, writes and deletes keys for pages', async () => {
     const platform = createMemoryPlatform();
     const store = createMemorySettingsStore();
-    registerStoreChannels(platform.ipc, () => store, createMemoryLogger());
+    registerStoreOnly(platform, () => store, createMemoryLogger());
     const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
 
     expect(await platform.ipc.invoke(sender, 'store:get', 'missing')).toBeUndefined();
@@ -305,7 +312,7 @@ describe('store channels on a full disk and above the caps', () => {
       { settings: { language: 'zh-CN' } },
       { persist: disk === 'full' ? () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })) : undefined },
     );
-    registerStoreChannels(platform.ipc, () => store, logger);
+    registerStoreOnly(platform, () => store, logger);
     const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
     expect(await platform.ipc.invoke(sender, 'store:set', key, value)).toEqual(reply);
     expect(store.store).toEqual({ settings: { language: 'zh-CN' } });
@@ -316,7 +323,7 @@ describe('store channels on a full disk and above the caps', () => {
   it('store:delete on a full disk keeps the key and says so', async () => {
     const platform = createMemoryPlatform();
     const store = createMemorySettingsStore({ storeuserData: '{"id":1}' }, { persist: () => Promise.reject(new Error('EROFS')) });
-    registerStoreChannels(platform.ipc, () => store, createMemoryLogger());
+    registerStoreOnly(platform, () => store, createMemoryLogger());
     const sender = senderOf(platform.windows.create({ content: 'app', width: 10, height: 10 }));
     expect(await platform.ipc.invoke(sender, 'store:delete', 'storeuserData')).toEqual({ success: false, error: 'write_failed' });
     expect(store.get('storeuserData')).toBe('{"id":1}');

@@ -1,7 +1,7 @@
 // User preferences in the settings store: language, hotkeys and speech mode, their repair at
 // start-up, the installer's language hand-over, the speech-mode change and the store channels.
 import { readFile, stat } from 'node:fs/promises';
-import type { IpcHost, IpcSender, WindowFactory } from '../../platform/types.js';
+import type { IpcSender, WindowFactory } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { HotkeyPreferences as PushToTalkService, HotkeyRecord } from '../shared/app-state.js';
@@ -286,11 +286,4 @@ export function createStoreHandlers(getStore: () => SettingsStore | null, logger
     IPC_STORE_SET: (_sender, key, value) => written('store:set', key, value),
     IPC_STORE_DELETE: (_sender, key) => written('store:delete', key, undefined),
   };
-}
-
-export function registerStoreChannels(ipc: IpcHost, getStore: () => SettingsStore | null, logger: Logger): void {
-  const handlers = createStoreHandlers(getStore, logger);
-  ipc.handle('store:get', handlers.IPC_STORE_GET);
-  ipc.handle('store:set', handlers.IPC_STORE_SET);
-  ipc.handle('store:delete', handlers.IPC_STORE_DELETE);
 }

@@ -78,7 +78,6 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     logger,
     env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' },
     getOrbWindow: () => orb,
-    listensForPageMessages: false,
   });
   const quitApp = vi.fn();
   const autoLaunch = { enabled: false, refuse: false };

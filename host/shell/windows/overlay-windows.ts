@@ -41,15 +41,12 @@ export interface OverlayDeps {
   /** the host's orb handle (`orb`): the window set never keeps its own */
   getOrbWindow(): HostWindow | null;
   analytics?: ShellAnalytics;
-  /** runs once for the first orb window (the pass-through listener, when the set registers its own) */
-  onFirstOrbWindow?(): void;
 }
 
-export function createOverlayWindows({ context, appState, getOrbWindow, analytics, onFirstOrbWindow }: OverlayDeps) {
+export function createOverlayWindows({ context, appState, getOrbWindow, analytics }: OverlayDeps) {
   const { platform, logger } = context;
   const chat = createWindowSlot();
   let orbMoveSyncBoundWindow: HostWindow | null = null;
-  let firstOrbSeen = false;
 
   function createOrbWindow(): HostWindow {
     const area = context.workArea();
@@ -63,10 +60,6 @@ export function createOverlayWindows({ context, appState, getOrbWindow, analytic
     });
     window.setAlwaysOnTop(true, 'screen-saver');
     context.loadPage(window, '/');
-    if (!firstOrbSeen) {
-      firstOrbSeen = true;
-      onFirstOrbWindow?.();
-    }
     return window;
   }
 

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryImage, senderOf, type MemoryWindow } from '../../../platform/memory/index.js';
 import type { HostWindow } from '../../../platform/types.js';
+import { ownedHandlers } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/logger.js';
+import { registerIpcHandlers } from '../ipc/register-channels.js';
 import { createAppState } from '../state.js';
 import { getChatBounds } from './chat-bounds.js';
 import { createWindowSet, type WindowEnv } from './window-set.js';
@@ -351,7 +353,8 @@ describe('WeChat web login window', () => {
 
 describe('mouse pass-through', () => {
   it('applies to the sending window only, registered once', () => {
-    const { windows, makeOrb, platform } = setup();
+    const { windows, makeOrb, platform, logger } = setup();
+    registerIpcHandlers(platform.ipc, [ownedHandlers('windows', windows.handlers)], logger);
     const orb = makeOrb();
     makeOrb();
     const chat = windows.ensureChatWindow(orb, 'DESKTOP') as MemoryWindow;
@@ -486,13 +489,12 @@ describe('page messages as handlers', () => {
       logger: createMemoryLogger(),
       env,
       getOrbWindow: () => orb,
-      listensForPageMessages: false,
     });
     orb = windows.createOrbWindow();
     return { platform, windows, orb: orb as MemoryWindow };
   }
 
-  it('registers no listener of its own when the registration takes the handlers', () => {
+  it('registers no listener of its own: the registration takes the handlers', () => {
     const { platform } = handlersOnly();
     expect(platform.ipc.listenerCount('set-ignore-mouse-events')).toBe(0);
     expect(platform.ipc.listenerCount('open-wechat-login-window')).toBe(0);

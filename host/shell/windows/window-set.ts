@@ -27,11 +27,6 @@ export interface WindowSetDeps {
   analytics?: ShellAnalytics;
   /** what the WeChat web login window opens and accepts as its callback; any web address otherwise */
   wechatSignIn?: WechatSignInRule;
-  /**
-   * false: the registration takes `handlers`; true (the default): the set listens for its page
-   * messages itself, "set-ignore-mouse-events" with the first orb window
-   */
-  listensForPageMessages?: boolean;
 }
 
 export function createWindowSet(deps: WindowSetDeps) {
@@ -56,19 +51,11 @@ export function createWindowSet(deps: WindowSetDeps) {
     },
   };
 
-  let ignoreMouseEventsListenerRegistered = false;
-  function registerIgnoreMouseEventsListener(): void {
-    if (ignoreMouseEventsListenerRegistered || deps.listensForPageMessages === false) return;
-    ignoreMouseEventsListenerRegistered = true;
-    platform.ipc.on(CHANNELS.IPC_SET_IGNORE_MOUSE_EVENTS.name, handlers['set-ignore-mouse-events']);
-  }
-
   const overlay = createOverlayWindows({
     context,
     appState,
     getOrbWindow,
     analytics: deps.analytics,
-    onFirstOrbWindow: registerIgnoreMouseEventsListener,
   });
 
   /** The login page's "open-wechat-login-window" message, for a host that registers it here. */
