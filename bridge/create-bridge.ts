@@ -11,6 +11,7 @@ import {
   type StoreBridgeApi,
   type ZelkoraApi,
   IPC_RENDERER_DEBUG_LOG,
+  CHANNELS,
 } from '../host/shell/channels.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -112,7 +113,56 @@ function buildMethod(entry: BridgeMethodSpec, transport: BridgeTransport, hub: R
   }
 }
 
-export function createPageBridge(transport: BridgeTransport): PageBridge {
+const ORB_MOVE = CHANNELS.IPC_ORB_MOVE.name;
+
+/**
+ * A page that sends many orb moves in one turn (a loop, a burst of pointer events) costs the host one
+ * message per move. The first move of a turn goes out at once; later ones in the same turn only keep
+ * the latest position, sent at the end of the turn. Any other message sends a held move first, so the
+ * host sees everything in the page's order.
+ */
+export function coalesceOrbMoves(transport: BridgeTransport): BridgeTransport {
+  let moveSentThisTurn = false;
+  let held: unknown[] | null = null;
+  const flush = () => {
+    if (held === null) return;
+    const args = held;
+    held = null;
+    transport.send(ORB_MOVE, args);
+  };
+  const endOfTurn = () => {
+    moveSentThisTurn = false;
+    flush();
+  };
+  return {
+    invoke(channel, args) {
+      flush();
+      return transport.invoke(channel, args);
+    },
+    send(channel, args) {
+      if (channel !== ORB_MOVE) {
+        flush();
+        transport.send(channel, args);
+        return;
+      }
+      if (moveSentThisTurn) {
+        held = args;
+        return;
+      }
+      moveSentThisTurn = true;
+      queueMicrotask(endOfTurn);
+      transport.send(channel, args);
+    },
+    sendSync(channel, args) {
+      flush();
+      return transport.sendSync(channel, args);
+    },
+    subscribe: (listener) => transport.subscribe(listener),
+  };
+}
+
+export function createPageBridge(hostTransport: BridgeTransport): PageBridge {
+  const transport = coalesceOrbMoves(hostTransport);
   const hub = createEventHub(transport);
 
   const zelkora: Record<string, unknown> = {};
