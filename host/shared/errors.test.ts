@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codedError, errorCode, errorMessage, errorName, errorText, messageOrString, textErrorCode } from './errors.js';
+import { codedError, errorCode, errorMessage, errorName, errorText, messageOrString, nonEmptyMessage, textErrorCode } from './errors.js';
 
 const circular: Record<string, unknown> = {};
 circular.self = circular;
@@ -20,6 +20,7 @@ describe('error readings', () => {
     expect(errorText(value)).toBe(text);
     expect(errorName(value)).toBe(name);
     expect(errorCode(value)).toBe(code);
+    expect(nonEmptyMessage(value)).toBe(message || undefined);
     expect(textErrorCode(value)).toBe(textCode);
     // the plain String() form throws where the value cannot be printed (null marks that row)
     if (asString === null) expect(() => messageOrString(value)).toThrow();

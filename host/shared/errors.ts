@@ -13,6 +13,11 @@ export function messageOrString(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The message of an error or a text, undefined when there is none, so a reply can fall back to its own. */
+export function nonEmptyMessage(error: unknown): string | undefined {
+  return errorMessage(error) || undefined;
+}
+
 /** A text to show or log: the message (or the name of an error without one), else the plain text form. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

@@ -1,6 +1,7 @@
 // Host events to windows' pages: one path for every subsystem, so a window that is gone or a
 // page that cannot take the message never stops the others.
 import type { HostWindow, WindowFactory } from '../../platform/types.js';
+import { messageOrString } from './errors.js';
 import type { Logger } from './logger.js';
 
 export const isLiveWindow = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
@@ -24,7 +25,7 @@ export function sendToWindows(
       window.page.send(channel, ...args);
       sent += 1;
     } catch (error) {
-      logger?.warn('[Main] 发送窗口事件失败:', { channel, error: error instanceof Error ? error.message : String(error) });
+      logger?.warn('[Main] 发送窗口事件失败:', { channel, error: messageOrString(error) });
     }
   }
   return sent;

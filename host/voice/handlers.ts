@@ -2,7 +2,9 @@
 // speech mode and the voice flag. Every handler answers a result record and never throws.
 import type { HostWindow } from '../../platform/types.js';
 import type { HandlersOf } from '../shared/channel-handlers.js';
+import { nonEmptyMessage } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
+import { broadcastToWindows } from '../shared/window-events.js';
 import type { AppState } from '../shared/app-state.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { GlobalPushToTalkService } from './hotkey-service.js';
@@ -43,9 +45,6 @@ export interface VoiceHandlerContext {
   applySpeechMode(mode: unknown): boolean;
 }
 
-const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error ? error.message || undefined : typeof error === 'string' && error ? error : undefined;
-
 export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
   const { hotkeys, logger } = ctx;
 
@@ -58,7 +57,7 @@ export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
       if (!result.saved) logger.error('[IPC] settings write failed:', { key, error: result.error });
       return result.saved;
     } catch (error) {
-      logger.error('[IPC] settings write failed:', { key, error: messageOf(error) });
+      logger.error('[IPC] settings write failed:', { key, error: nonEmptyMessage(error) });
       return false;
     }
   };
@@ -92,8 +91,8 @@ export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
       try {
         return { success: true, muted: await ctx.rtc().getMuteStatus() };
       } catch (error) {
-        logger.error('[IPC] RTC_GET_MUTE_STATUS 失败:', messageOf(error));
-        return { success: false, muted: false, error: messageOf(error) ?? VOICE_ERRORS.muteStatusFailed };
+        logger.error('[IPC] RTC_GET_MUTE_STATUS 失败:', nonEmptyMessage(error));
+        return { success: false, muted: false, error: nonEmptyMessage(error) ?? VOICE_ERRORS.muteStatusFailed };
       }
     },
     'rtc:getMicHealth': () => ({ ...ctx.rtc().getMicHealth() }),
@@ -131,16 +130,7 @@ export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
       const { appState } = ctx;
       appState.voiceEnabled = appState.speechMode === 'push_to_talk' ? false : enabled === true;
       // the orb first: its animation follows the voice flag
-      const orb = ctx.getOrbWindow();
-      const ordered = [...(orb ? [orb] : []), ...ctx.windows.all().filter((window) => window !== orb)];
-      for (const window of ordered) {
-        if (window.isDestroyed()) continue;
-        try {
-          window.page.send('voice:changed', appState.voiceEnabled);
-        } catch (error) {
-          logger.warn('[IPC] voice:changed 发送失败:', messageOf(error));
-        }
-      }
+      broadcastToWindows(ctx.windows, 'voice:changed', [appState.voiceEnabled], logger, ctx.getOrbWindow());
       return { ...appState };
     },
   };

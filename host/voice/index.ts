@@ -5,6 +5,7 @@ import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { SubsystemModule } from '../shared/subsystem.js';
+import { broadcastToWindows } from '../shared/window-events.js';
 import { createVoiceHandlers, type VoiceAppState, type VoiceHandlers } from './handlers.js';
 import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './hotkey-service.js';
 import { RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
@@ -103,14 +104,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   const canStartHook = deps.canStartHook ?? (() => defaultCanStartHook(platform.os, env()));
 
   const broadcast = (channel: string, payload: unknown) => {
-    for (const window of platform.windows.all()) {
-      if (window.isDestroyed()) continue;
-      try {
-        window.page.send(channel, payload);
-      } catch (error) {
-        logger.warn(`[Main] ${channel} send failed:`, error instanceof Error ? error.message : error);
-      }
-    }
+    broadcastToWindows(platform.windows, channel, [payload], logger);
   };
 
   const hotkeys = createGlobalPushToTalkService({

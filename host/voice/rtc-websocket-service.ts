@@ -5,7 +5,9 @@
 import WebSocket from 'ws';
 import type { HostWindow } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
+import { messageOrString } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
+import { sendToWindows } from '../shared/window-events.js';
 import {
   noAnalytics,
   type MicHealth,
@@ -107,7 +109,6 @@ const isRecord = (value: unknown): value is Message => typeof value === 'object'
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const SECRET_KEY = /token|password|passwd|secret|authorization|cookie/i;
 
@@ -222,7 +223,7 @@ export class RtcWebSocketService {
         if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
         else socket.close();
       } catch (error) {
-        this.logger.warn('[RtcWS] socket error:', messageOf(error));
+        this.logger.warn('[RtcWS] socket error:', messageOrString(error));
       }
     }
   }
@@ -238,7 +239,7 @@ export class RtcWebSocketService {
     try {
       socket = this.createSocket(this.url);
     } catch (error) {
-      this.logger.error('[RtcWS] connection failed:', messageOf(error));
+      this.logger.error('[RtcWS] connection failed:', messageOrString(error));
       this.attemptReconnect();
       return;
     }
@@ -257,7 +258,7 @@ export class RtcWebSocketService {
     });
     socket.on('error', (error: Error) => {
       if (!current()) return;
-      this.logger.error('[RtcWS] socket error:', messageOf(error));
+      this.logger.error('[RtcWS] socket error:', messageOrString(error));
     });
     socket.on('close', () => {
       if (!current()) return;
@@ -310,7 +311,7 @@ export class RtcWebSocketService {
       this.logger.info('[RtcWS] command sent:', command.type);
       return true;
     } catch (error) {
-      this.logger.error('[RtcWS] failed to send command:', messageOf(error));
+      this.logger.error('[RtcWS] failed to send command:', messageOrString(error));
       return false;
     }
   }
@@ -330,13 +331,7 @@ export class RtcWebSocketService {
       return;
     }
     this.logger.info(`[RtcWS] send renderer event: ${channel}`, payload);
-    for (const window of targets) {
-      try {
-        window.page.send(channel, payload);
-      } catch (error) {
-        this.logger.warn(`[RtcWS] Unable to send renderer event: ${channel}`, messageOf(error));
-      }
-    }
+    sendToWindows(targets, channel, [payload], this.logger);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -358,7 +353,7 @@ export class RtcWebSocketService {
       raw = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
       parsed = JSON.parse(raw);
     } catch (error) {
-      this.logger.error('[RtcWS] failed to parse message:', messageOf(error));
+      this.logger.error('[RtcWS] failed to parse message:', messageOrString(error));
       return;
     }
     if (!isRecord(parsed)) {
@@ -369,7 +364,7 @@ export class RtcWebSocketService {
       this.handleMessage(parsed, raw);
     } catch (error) {
       // one bad message must not end the connection
-      this.logger.error('[RtcWS] failed to handle message:', messageOf(error));
+      this.logger.error('[RtcWS] failed to handle message:', messageOrString(error));
     }
   }
 
@@ -571,7 +566,7 @@ export class RtcWebSocketService {
       this.syncMuteIntent();
       if (this.muteCommandGeneration !== generation || !this.isConnected() || !this.rtcConnected) return;
       this.getMuteStatus().catch((error: unknown) => {
-        this.logger.warn('[RtcWS] delayed mute confirmation failed:', messageOf(error));
+        this.logger.warn('[RtcWS] delayed mute confirmation failed:', messageOrString(error));
       });
     }, MUTE_COMMAND_SETTLE_MS);
   }
@@ -767,7 +762,7 @@ export class RtcWebSocketService {
   private queryMuteStatusForWatchdog(label: 'initial' | 'periodic'): void {
     if (this.muteCommandSettleTimer) return;
     this.getMuteStatus().catch((error: unknown) => {
-      this.logger.warn(`[RtcWS] mute watchdog ${label} query failed:`, messageOf(error));
+      this.logger.warn(`[RtcWS] mute watchdog ${label} query failed:`, messageOrString(error));
     });
   }
 

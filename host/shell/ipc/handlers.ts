@@ -2,7 +2,7 @@
 // result record, or the documented reply); failures are logged and answered, never thrown.
 import type { HostWindow } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
-import { errorMessage } from '../../shared/errors.js';
+import { nonEmptyMessage } from '../../shared/errors.js';
 import { CHANNELS } from '../channels.js';
 import { isGameMode, isOrbCorner, orbCornerForMode } from '../state.js';
 import { isWebAddress } from '../windows/index.js';
@@ -17,8 +17,6 @@ const ELEVATION_CHECK_TIMEOUT_MS = 15000;
 
 const live = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
 
-// undefined for an empty message, so each reply can fall back to its own text
-const messageOf = (error: unknown): string | undefined => errorMessage(error) || undefined;
 
 export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell'> {
   const { appState, platform, logger, windows } = ctx;
@@ -42,8 +40,8 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
     );
     if (result.error || result.code !== 0) {
       const error = result.error ?? new Error(result.stderr.trim() || '获取运行权限状态失败');
-      logger.error('[IPC] APP_GET_RUNTIME_CONTEXT failed:', messageOf(error));
-      return { success: false, ...base, isElevated: null, error: messageOf(error) ?? '获取运行权限状态失败' };
+      logger.error('[IPC] APP_GET_RUNTIME_CONTEXT failed:', nonEmptyMessage(error));
+      return { success: false, ...base, isElevated: null, error: nonEmptyMessage(error) ?? '获取运行权限状态失败' };
     }
     return { success: true, ...base, isElevated: result.stdout.trim().toLowerCase() === 'true' };
   }
@@ -113,7 +111,7 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
         await platform.shell.openExternal(address);
         return { success: true };
       } catch (error) {
-        logger.error('[IPC] openExternal 失败:', messageOf(error));
+        logger.error('[IPC] openExternal 失败:', nonEmptyMessage(error));
         return { success: false, error: '打开外部链接失败' };
       }
     },
@@ -182,8 +180,8 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
       try {
         return { success: true, enabled: (await ctx.autoLaunch.isEnabled()) === true };
       } catch (error) {
-        logger.error('[IPC] AUTO_LAUNCH_GET 失败:', messageOf(error));
-        return { success: false, enabled: false, error: messageOf(error) ?? '获取开机自启动状态失败' };
+        logger.error('[IPC] AUTO_LAUNCH_GET 失败:', nonEmptyMessage(error));
+        return { success: false, enabled: false, error: nonEmptyMessage(error) ?? '获取开机自启动状态失败' };
       }
     },
     'autoLaunch:set': async (_s, enabled) => {
@@ -196,8 +194,8 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
         store?.set('settings.autoLaunchInitialized', true);
         return { success: true, enabled: actual };
       } catch (error) {
-        logger.error('[IPC] AUTO_LAUNCH_SET 失败:', messageOf(error));
-        return { success: false, enabled: false, error: messageOf(error) ?? '设置开机自启动状态失败' };
+        logger.error('[IPC] AUTO_LAUNCH_SET 失败:', nonEmptyMessage(error));
+        return { success: false, enabled: false, error: nonEmptyMessage(error) ?? '设置开机自启动状态失败' };
       }
     },
   };
