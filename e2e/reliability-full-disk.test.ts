@@ -7,8 +7,8 @@ import { open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { CLIENT, REPO_ROOT } from './client-process.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './client-process.js';
 
 const DEVTOOLS_PORT = 19352;
 
@@ -31,6 +31,20 @@ interface Run {
   stderr: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
+
+// the built client itself: bin/zelkora may build first, which on a full disk would fail for its own reasons
+const CLIENT_JS = path.join(REPO_ROOT, 'dist', 'scripts', 'run-client.js');
+
+beforeAll(() => {
+  if (!namespaces) return;
+  let stale = true;
+  try {
+    execFileSync('bash', ['scripts/needs-build.sh'], { cwd: REPO_ROOT, stdio: 'ignore' });
+  } catch {
+    stale = false;
+  }
+  if (stale) execFileSync('bash', ['scripts/build.sh'], { cwd: REPO_ROOT, stdio: 'ignore', timeout: 300000 });
+}, 320000);
 
 const runs: Run[] = [];
 const dirs: string[] = [];
@@ -57,7 +71,7 @@ afterEach(async () => {
 function inNamespace(size: string, script: string, extraEnv: Record<string, string> = {}): { run: Run; dir: string } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zelkora-fulldisk-'));
   dirs.push(dir);
-  const env: NodeJS.ProcessEnv = { ...process.env, D: dir, CLIENT, XDG_CONFIG_HOME: dir, HOME: dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ...extraEnv };
+  const env: NodeJS.ProcessEnv = { ...process.env, D: dir, NODE: process.execPath, CLIENT_JS, XDG_CONFIG_HOME: dir, HOME: dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ...extraEnv };
   delete env.DISPLAY;
   const child = spawn('unshare', ['-rm', 'bash', '-c', `set -e; mount -t tmpfs -o size=${size} none "$D"; ${script}`], {
     env,
@@ -103,7 +117,7 @@ describe.skipIf(!namespaces)('a full disk', () => {
     const { run } = inNamespace(
       '256k',
       `${prepare}
-       set +e; "$CLIENT"; code=$?
+       set +e; "$NODE" "$CLIENT_JS"; code=$?
        sleep 1
        for p in /proc/[0-9]*; do
          [ "$p" = "/proc/$$" ] && continue
@@ -125,7 +139,7 @@ describe.skipIf(!namespaces)('a full disk', () => {
   }, 60000);
 
   it('while running: a refused store write or speech mode leaves memory and disk the same, and works again once there is room', async () => {
-    const { run, dir } = inNamespace('1m', 'exec "$CLIENT"', { ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT) });
+    const { run, dir } = inNamespace('1m', 'exec "$NODE" "$CLIENT_JS"', { ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT) });
     // the client's folder as its mount namespace sees it
     const inside = (...parts: string[]) => path.join(`/proc/${run.child.pid}/root`, dir, ...parts);
     const mainLog = () => readFile(inside('Zelkora', 'logs', 'main.log'), 'utf8').catch(() => '');
