@@ -40,6 +40,7 @@ function runClient(input: Buffer[], logger: Logger): number {
   socket.readyState = 1;
   socket.send = socket.close = socket.terminate = () => {};
   const client = new RtcWebSocketService({
+    url: 'ws://127.0.0.1:9001',
     logger,
     windows: platform.windows,
     intent: { getGlobalSpeechMode: () => 'push_to_talk', isGlobalPushToTalkActive: () => false, shouldGlobalVoiceBeEnabled: () => false },

@@ -81,6 +81,8 @@ describe('createVoice', () => {
     await started(ctx);
     ctx.voice.startWithMainInterface();
     expect(ctx.sockets.sockets).toHaveLength(1);
+    // the address the host's endpoint resolvers give, not one of the client's own
+    expect(ctx.sockets.last.url).toBe('ws://127.0.0.1:19001');
     expect(ctx.platform.inputHook.starts).toBe(1);
     expect(ctx.mouse.start).toHaveBeenCalledTimes(1);
     expect(ctx.mouse.start).toHaveBeenCalledWith(ctx.platform.inputHook);

@@ -34,7 +34,6 @@ export {
   type PushToTalkService,
 } from './push-to-talk-service.js';
 export {
-  DEFAULT_RTC_PROCESS_WS_URL,
   MUTE_COMMAND_SETTLE_MS,
   MUTE_CORRECTION_CONFIRM_TIMEOUT_MS,
   MUTE_STATE_WATCHDOG_INTERVAL_MS,

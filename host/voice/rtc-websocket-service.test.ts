@@ -81,6 +81,7 @@ describe('connection', () => {
     const ctx = setup();
     let failures = 0;
     const service = new RtcWebSocketService({
+      url: 'ws://127.0.0.1:9001',
       logger: ctx.logger,
       windows: ctx.platform.windows,
       intent: { getGlobalSpeechMode: () => 'push_to_talk', isGlobalPushToTalkActive: () => false, shouldGlobalVoiceBeEnabled: () => false },

@@ -16,7 +16,6 @@ import {
   type VoiceIntent,
 } from './types.js';
 
-export const DEFAULT_RTC_PROCESS_WS_URL = 'ws://127.0.0.1:9001';
 export const DEFAULT_RECONNECT_INTERVAL_MS = 3000;
 
 export const MUTE_STATE_WATCHDOG_INTERVAL_MS = 4000;
@@ -75,7 +74,8 @@ export type VoiceCommand =
 export type VoiceSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'terminate' | 'on'>;
 
 export interface RtcWebSocketServiceOptions {
-  url?: string;
+  /** the voice process's address, from the host's endpoint resolvers */
+  url: string;
   reconnectInterval?: number;
   maxReconnectAttempts?: number;
   logger: Logger;
@@ -183,7 +183,7 @@ export class RtcWebSocketService {
   private readonly createSocket: (url: string) => VoiceSocket;
 
   constructor(options: RtcWebSocketServiceOptions) {
-    this.url = options.url ?? DEFAULT_RTC_PROCESS_WS_URL;
+    this.url = options.url;
     this.reconnectInterval = options.reconnectInterval ?? DEFAULT_RECONNECT_INTERVAL_MS;
     this.maxReconnectAttempts = options.maxReconnectAttempts ?? Number.MAX_SAFE_INTEGER;
     this.logger = options.logger;
