@@ -1,3 +1,4 @@
+import { messageOrString } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
 import type { IdentitySource } from './identity.js';
 import type { EmitRendererDebugLog } from './renderer-log.js';
@@ -46,7 +47,7 @@ export function createCheckLoginStatus(deps: LoginStatusDeps): () => Promise<boo
       mirror('warn', '[Main][Auth] 本地无有效登录态，按未登录处理');
       return false;
     } catch (error) {
-      mirror('warn', '[Main][Auth] 服务端用户信息校验失败，保留本地登录态', { error: error instanceof Error ? error.message : String(error) });
+      mirror('warn', '[Main][Auth] 服务端用户信息校验失败，保留本地登录态', { error: messageOrString(error) });
       logger.error('[Main] 检查登录状态失败：', error);
       return false;
     }

@@ -5,6 +5,7 @@ import type { HostWindow, Platform } from '../../platform/types.js';
 import type { AppState, HotkeyPreferences } from '../shared/app-state.js';
 import { byWireName, ownedHandlers } from '../shared/channel-handlers.js';
 import type { Clock } from '../shared/clock.js';
+import { messageOrString } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
 import { channelsOf, type OwningSubsystem, type SubsystemModule } from '../shared/subsystem.js';
 import { createSignInAddressPolicy, type AccountShellHooks } from '../account/index.js';
@@ -211,7 +212,7 @@ export function createShell(deps: ShellDeps) {
     // A platform that cannot start (no browser) still owes the probe its exit code.
     if (!proceed) return;
     platform.app.whenReady().catch((error: unknown) => {
-      const fullMessage = error instanceof Error ? error.message : String(error);
+      const fullMessage = messageOrString(error);
       const message = fullMessage.slice(0, 2000);
       // the launcher's first line rarely says why; its log of the browser's exit does
       const exit = /process did exit: (exitCode=[^,>]*, signal=[^>\s]*)/.exec(fullMessage)?.[1];

@@ -1,6 +1,7 @@
 // The tray icon: shows or hides the orb, and quits.
 import path from 'node:path';
 import type { HostApp, HostWindow, Images, TrayFactory, TrayIcon } from '../../platform/types.js';
+import { messageOrString } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
 
 export const TRAY_TOOLTIP = 'Zelkora - AI游戏助手';
@@ -52,7 +53,7 @@ export function createTrayController({ platform, env, logger }: TrayDeps) {
     try {
       current.destroy();
     } catch (error) {
-      logger.warn('[Main] 托盘销毁失败:', error instanceof Error ? error.message : String(error));
+      logger.warn('[Main] 托盘销毁失败:', messageOrString(error));
     }
   }
 
