@@ -3,8 +3,9 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { DEFAULT_BODY_LIMIT, isRecord, parseJson } from '../shared/http.js';
+import { DEFAULT_BODY_LIMIT, isRecord } from '../shared/http.js';
 import { ReceivedLog } from '../shared/received.js';
+import { readFrame, takeRule } from '../shared/rules.js';
 import { issueToken, userIdFor } from '../shared/tokens.js';
 
 export interface EventEntry {
@@ -60,27 +61,15 @@ export class EventSocket {
     this.rules = [];
   }
 
-  private takeFault(type: string): EventFault | undefined {
-    const rule = this.rules.find((r) => !r.type || r.type === type);
-    if (!rule) return undefined;
-    if (rule.times !== -1) {
-      rule.times -= 1;
-      if (rule.times <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
-    }
-    return rule.fault;
-  }
-
   private onFrame(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    const raw = isBinary ? '' : data.toString();
-    const parsed = parseJson(raw);
-    if (!parsed.ok || !isRecord(parsed.value)) {
+    const frame = readFrame(data, isBinary);
+    if ('raw' in frame) {
       // Not a request record: dropped, the connection stays open.
-      this.received.push({ at: Date.now(), raw: raw.slice(0, 4096) });
+      this.received.push({ at: Date.now(), raw: frame.raw });
       return;
     }
-    const message = parsed.value;
-    const type = typeof message.type === 'string' ? message.type : '';
-    const fault = this.takeFault(type);
+    const message = frame.record;
+    const fault = takeRule(this.rules, frame.type)?.fault;
     this.received.push({ at: Date.now(), message, fault: fault?.action });
     const reply = () => this.replyFor(message);
     switch (fault?.action) {

@@ -3,6 +3,7 @@
 import { Router } from 'zeromq';
 import { DEFAULT_BODY_LIMIT, isRecord, parseJson } from '../shared/http.js';
 import { ReceivedLog } from '../shared/received.js';
+import { takeRule } from '../shared/rules.js';
 
 export interface ZmqEntry {
   at: number;
@@ -62,13 +63,7 @@ export class RequestChannel {
   }
 
   private takeFault(): ZmqFault | undefined {
-    const rule = this.faults[0];
-    if (!rule) return undefined;
-    if (rule.times !== -1) {
-      rule.times -= 1;
-      if (rule.times <= 0) this.faults.shift();
-    }
-    return rule.fault;
+    return takeRule(this.faults)?.fault;
   }
 
   private async receiveLoop(socket: Router): Promise<void> {

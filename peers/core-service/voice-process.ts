@@ -3,8 +3,9 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { DEFAULT_BODY_LIMIT, isRecord, parseJson } from '../shared/http.js';
+import { DEFAULT_BODY_LIMIT } from '../shared/http.js';
 import { ReceivedLog } from '../shared/received.js';
+import { readFrame, takeRule } from '../shared/rules.js';
 import { buildCoachingAnswer } from './answers.js';
 
 export interface VoiceEntry {
@@ -64,18 +65,13 @@ export class VoiceProcess {
   }
 
   private onFrame(ws: WebSocket, data: RawData, isBinary: boolean): void {
-    const raw = isBinary ? '' : data.toString();
-    const parsed = parseJson(raw);
-    if (!parsed.ok || !isRecord(parsed.value)) {
-      this.received.push({ at: Date.now(), raw: raw.slice(0, 4096) });
+    const frame = readFrame(data, isBinary);
+    if ('raw' in frame) {
+      this.received.push({ at: Date.now(), raw: frame.raw });
       return;
     }
-    const command = parsed.value;
-    const type = typeof command.type === 'string' ? command.type : '';
-    const rule = this.dropRules.find((r) => !r.type || r.type === type);
-    if (rule) {
-      rule.times -= 1;
-      if (rule.times <= 0) this.dropRules.splice(this.dropRules.indexOf(rule), 1);
+    const { record: command, type } = frame;
+    if (takeRule(this.dropRules, type)) {
       this.received.push({ at: Date.now(), command, dropped: true });
       return;
     }
