@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
+import { registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createAppState } from '../host/shell/state.js';
 import { createWindowSet } from '../host/shell/windows/index.js';
+import { ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createMemoryLogger } from '../host/shared/logger.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../platform/chromium/index.js';
 import type { HostWindow } from '../platform/types.js';
@@ -41,6 +43,7 @@ describe('window set limits in Chromium', () => {
     await new Promise<void>((resolve) => signInServer.listen(0, '127.0.0.1', resolve));
     signInBase = `http://127.0.0.1:${(signInServer.address() as AddressInfo).port}`;
     userDataRoot = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-limits-user-'));
+    const logger = createMemoryLogger();
     let markExited: (code: number) => void = () => {};
     exited = new Promise((resolve) => (markExited = resolve));
     platform = createChromiumPlatform({
@@ -57,11 +60,12 @@ describe('window set limits in Chromium', () => {
     windows = createWindowSet({
       platform,
       appState: createAppState(),
-      logger: createMemoryLogger(),
+      logger,
       env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => root, resourcesPath: () => root },
       getOrbWindow: () => orb,
     });
-    windows.registerOpenWechatLoginWindowListener();
+    // the window set's page messages through the one registration path, as the host registers them
+    registerIpcHandlers(platform.ipc, [ownedHandlers('windows', windows.handlers)], logger);
     // stands for the shell's "orb:move" handler, which hands the move to the window set
     platform.ipc.on('orb:move', (_sender, x, y) => {
       if (typeof x === 'number' && typeof y === 'number') windows.moveOrbWindow(x, y);

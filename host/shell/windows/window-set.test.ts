@@ -339,8 +339,8 @@ describe('WeChat web login window', () => {
   });
 
   it('the page message opens only web addresses', () => {
-    const { windows, platform } = setup();
-    windows.registerOpenWechatLoginWindowListener();
+    const { windows, platform, logger } = setup();
+    registerIpcHandlers(platform.ipc, [ownedHandlers('windows', windows.handlers)], logger);
     const page = windows.createAuthWindow() as MemoryWindow;
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'zelkora-update://x', 42, null, '']) {
       platform.ipc.send(senderOf(page), 'open-wechat-login-window', bad);
@@ -415,8 +415,8 @@ describe('one WeChat web login window at a time', () => {
     platform.windows.created.filter((w) => w.options.content === 'foreign');
 
   it('30 requests from the page leave one window, on the last address asked', () => {
-    const { windows, platform } = setup();
-    windows.registerOpenWechatLoginWindowListener();
+    const { windows, platform, logger } = setup();
+    registerIpcHandlers(platform.ipc, [ownedHandlers('windows', windows.handlers)], logger);
     const page = windows.createAuthWindow() as MemoryWindow;
     for (let i = 0; i < 30; i += 1) platform.ipc.send(senderOf(page), 'open-wechat-login-window', `https://account.example/qr?n=${i % 3}`);
     expect(foreign(platform)).toHaveLength(1);

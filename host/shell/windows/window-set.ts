@@ -4,7 +4,6 @@
 import type { HostWindow, WindowOptions } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
 import type { Logger } from '../../shared/logger.js';
-import { CHANNELS } from '../channels.js';
 import type { AppState } from '../state.js';
 import { broadcastToWindows } from './broadcast.js';
 import { createWindowContext, type WindowEnv, type WindowPlatform } from './context.js';
@@ -58,11 +57,6 @@ export function createWindowSet(deps: WindowSetDeps) {
     analytics: deps.analytics,
   });
 
-  /** The login page's "open-wechat-login-window" message, for a host that registers it here. */
-  function registerOpenWechatLoginWindowListener(): () => void {
-    return platform.ipc.on(CHANNELS.IPC_OPEN_WECHAT_LOGIN_WINDOW.name, handlers['open-wechat-login-window']);
-  }
-
   return {
     ...overlay,
     waitMainWindowReady: (window: HostWindow | null) => waitMainWindowReady(window, logger),
@@ -70,7 +64,6 @@ export function createWindowSet(deps: WindowSetDeps) {
     ...settings,
     ...loading,
     ...wechat,
-    registerOpenWechatLoginWindowListener,
     startOrbDragSession(getWindow: () => HostWindow | null, options?: OrbDragOptions): boolean {
       mover.cancelPendingOrbMove(); // the drag places the window from now on
       return drag.startOrbDragSession(getWindow, options);
