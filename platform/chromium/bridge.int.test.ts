@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcSender } from '../types.js';
 import type { ChromiumWindow } from './index.js';
 import { next, REPO_ROOT, serveFixture, startPlatform, type Harness } from './__fixtures__/harness.js';
+import { heldNoticeCount } from './request-notices.js';
 
 let h: Harness;
 let server: http.Server;
@@ -99,6 +100,20 @@ describe('bridge transport in app windows', () => {
       }
     });
     expect(missing).toBe("threw No synchronous handler registered for 'test:nosync'");
+  });
+
+  it('leaves no request records in the automation library for files and synchronous calls it answered', async () => {
+    const before = heldNoticeCount(page(w));
+    // the library's objects are still where the release looks for them
+    expect(before).not.toBeNull();
+    const answered = await page(w).evaluate(async () => {
+      const texts = await Promise.all(Array.from({ length: 100 }, (_, i) => fetch(`/index.html?${i}`).then((r) => r.status)));
+      const transport = (window as any).__zelkoraTransport;
+      const values = Array.from({ length: 50 }, (_, i) => transport.sendSync('test:sync', [i]).echoed);
+      return { ok: texts.filter((status) => status === 200).length, values: values.length };
+    });
+    expect(answered).toEqual({ ok: 100, values: 50 });
+    expect(heldNoticeCount(page(w))!).toBeLessThanOrEqual(before! + 2);
   });
 
   it('hands host events to that page only, in order, many at a time', async () => {

@@ -18,6 +18,8 @@ import {
 
 interface PausedRequest {
   requestId: string;
+  /** the request's id in the network notices */
+  networkId?: string;
   frameId?: string;
   request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
 }
@@ -28,6 +30,7 @@ function postDataOf(event: PausedRequest): string {
   return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
 }
 import { encodeReply, MAX_REQUEST_BYTES } from './reply-limits.js';
+import { followRequestNotices, type RequestNotices } from './request-notices.js';
 import type { ChromiumWindow } from './windows.js';
 
 export interface OriginServerOptions {
@@ -149,19 +152,21 @@ export class OriginServer {
   /**
    * Page files of one page, answered over the page's own protocol session: the automation's route
    * keeps up to ten thousand request records per kind (about 15 KB each) for requests it has
-   * answered, while these leave nothing behind. Reserved paths, other addresses and frames in
-   * processes of their own still go through the route, which stays the catch-all.
+   * answered, while these leave nothing behind (the request-sent notices the library keeps for them
+   * are let go, see request-notices.ts). Reserved paths, other addresses and frames in processes of
+   * their own still go through the route, which stays the catch-all.
    */
   async servePageFilesOf(context: BrowserContext, page: Page): Promise<void> {
     const session = await context.newCDPSession(page);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     // the main frame of a page has the page's target id
     const mainFrameId = targetInfo.targetId;
-    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(session, page, mainFrameId, event));
+    const notices = followRequestNotices(page);
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(session, page, mainFrameId, notices, event));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `${PRIVATE_ORIGIN}/*`, requestStage: 'Request' }] });
   }
 
-  private async onPaused(session: CDPSession, page: Page, mainFrameId: string, event: PausedRequest): Promise<void> {
+  private async onPaused(session: CDPSession, page: Page, mainFrameId: string, notices: RequestNotices, event: PausedRequest): Promise<void> {
     const { requestId } = event;
     try {
       const url = new URL(event.request.url);
@@ -190,6 +195,7 @@ export class OriginServer {
           responseHeaders: [{ name: 'Content-Type', value: answer.contentType }],
           body: Buffer.from(answer.body, 'utf8').toString('base64'),
         });
+        if (event.networkId) notices.answered(event.networkId);
         return;
       }
       const handler = this.options.handlers.get('app');
@@ -203,6 +209,7 @@ export class OriginServer {
         responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
         body: (typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body)).toString('base64'),
       });
+      if (event.networkId) notices.answered(event.networkId);
     } catch (error) {
       // a page that went away meanwhile has nobody waiting for the answer
       if (!/closed|detached|Target/i.test(String(error))) this.options.reportError(error);
