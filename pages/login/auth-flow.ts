@@ -6,6 +6,7 @@ import { bridgeOp, messageBridge } from '../shell/bridge';
 import { AccountRequestError, readRequest, submitRequest, type AccountReply } from '../stores/requests';
 import {
   agreementUrl,
+  bindPhoneToWechat,
   clientIdOf,
   CODE_COUNTDOWN_SECONDS,
   drawClientDigits,
@@ -368,15 +369,7 @@ export function createAuthFlow(deps: AuthFlowDeps) {
     state.binding = true;
     state.submitting = true;
     try {
-      const reply = await submitRequest('/app-api/member/auth/sms-register', {
-        mobile: state.bindPhone,
-        code: state.bindCode,
-        accountType: 1,
-        registerType: 3,
-        socialType: 32,
-        socialCode: state.socialCode,
-        socialState: clientId(),
-      });
+      const reply = await bindPhoneToWechat(state.bindPhone, state.bindCode, state.socialCode, clientId());
       if (reply.code === 0) {
         notify.success(t('auth.messages.bindSuccess'));
         if (isRecord(reply.data) && reply.data.accessToken) await persistLoginResult(reply.data, now);

@@ -1,6 +1,7 @@
 // Rules shared by the login page and the WeChat login page: phone and code formats, the login
 // client id, the user id of a login record, and where a login result is kept.
 import { messageBridge, storeBridge } from '../shell/bridge';
+import { submitRequest, type AccountReply } from '../stores/requests';
 import { useUserStore } from '../stores/user';
 
 /** Optional +86 or 0086, then 1, a digit from 3 to 9 and nine more digits. */
@@ -26,6 +27,19 @@ export function drawClientDigits(random: () => number = Math.random): string {
 }
 
 export const clientIdOf = (digits: string) => `web_${digits}version1`;
+
+/** Registers the phone for a WeChat sign-in that has none, with the sign-in's code and state. */
+export function bindPhoneToWechat(mobile: string, code: string, socialCode: string, socialState: string): Promise<AccountReply> {
+  return submitRequest('/app-api/member/auth/sms-register', {
+    mobile,
+    code,
+    accountType: 1,
+    registerType: 3,
+    socialType: 32,
+    socialCode,
+    socialState,
+  });
+}
 
 /** A number, or a text reading as a finite number, cut to its whole part and not negative. */
 function usableUserId(value: unknown): number | null {

@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { reactive } from 'vue';
 import { bridgeOp } from '../shell/bridge';
 import { readRequest, submitRequest } from '../stores/requests';
-import { clientIdOf, CODE_COUNTDOWN_SECONDS, drawClientDigits, isValidBarePhone, isValidBindCode, writePageToken } from '../login/rules';
+import { bindPhoneToWechat, clientIdOf, CODE_COUNTDOWN_SECONDS, drawClientDigits, isValidBarePhone, isValidBindCode, writePageToken } from '../login/rules';
 
 export const POLL_INTERVAL_MS = 2000;
 export const QR_EXPIRY_MS = 300000;
@@ -224,15 +224,7 @@ export function createWechatFlow(deps: WechatFlowDeps) {
     if (!isValidBindCode(state.bindCode)) return void (state.codeError = t('wechat.errors.codeInvalid'));
     state.binding = true;
     try {
-      const reply = await submitRequest('/app-api/member/auth/sms-register', {
-        mobile: state.bindPhone,
-        code: state.bindCode,
-        accountType: 1,
-        registerType: 3,
-        socialType: 32,
-        socialCode: state.socialCode,
-        socialState: state.clientId.replace(/^web_/, ''),
-      });
+      const reply = await bindPhoneToWechat(state.bindPhone, state.bindCode, state.socialCode, state.clientId.replace(/^web_/, ''));
       if (reply.code === 0 && isRecord(reply.data)) loginDone(reply.data);
       else state.codeError = message(reply) || t('wechat.errors.bindFailed');
     } catch {
