@@ -1,11 +1,11 @@
 // The login page's steps against the account-service stand-in, through the real page bridge on
 // the memory transport.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { callsOf, installMemoryBridge, removeBridge, type MemoryTransport } from '../shell/__tests__/support';
-import { resetApiBaseUrlForTests, resetLogoutForTests } from '../stores/requests';
+import type { AccountServiceStandIn } from '../../peers/account-service/index.js';
+import { callsOf, type MemoryTransport } from '../shell/__tests__/support';
 import { useUserStore } from '../stores/user';
+import { useAccountStandIn } from './__tests__/account-stand-in';
 import { createAuthFlow, WECHAT_CANCELLED_EVENT, WECHAT_CODE_EVENT } from './auth-flow';
 import { LOGIN_LIFETIME_MS } from './rules';
 
@@ -15,34 +15,13 @@ let account: AccountServiceStandIn;
 let transport: MemoryTransport;
 let store: Map<string, unknown>;
 
-beforeAll(async () => {
-  account = await startAccountServiceStandIn({ port: 0, controlPort: 0, devSmsCode: DEV_CODE });
-});
-afterAll(async () => {
-  await account?.stop();
-});
+useAccountStandIn(DEV_CODE, (page) => ({ account, transport, store } = page));
 
-beforeEach(async () => {
-  localStorage.clear();
-  resetApiBaseUrlForTests();
-  resetLogoutForTests();
+beforeEach(() => {
   setActivePinia(createPinia());
-  ({ transport, store } = installMemoryBridge());
-  transport.handle('app:getRuntimeContext', () => ({ success: true, runtimeEnv: 'development', apiBaseUrl: account.url }));
   transport.handle('app:getVersion', () => ({ version: '1.2.3' }));
-  transport.handle('window:close', () => undefined);
   transport.handle('app:openExternal', () => ({ success: true }));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  account.control.clearFaults();
-  account.control.clearReceived();
-  await account.control.refuse({ refuse: false });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  removeBridge();
-  vi.restoreAllMocks();
 });
 
 function setup() {

@@ -1,39 +1,19 @@
 // The WeChat login window against the account-service stand-in. Poll, expiry and the close
 // after success run on fake interval and timeout timers; the requests are real.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { callsOf, installMemoryBridge, removeBridge, type MemoryTransport } from '../shell/__tests__/support';
-import { resetApiBaseUrlForTests, resetLogoutForTests } from '../stores/requests';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountServiceStandIn } from '../../peers/account-service/index.js';
+import { useAccountStandIn } from '../login/__tests__/account-stand-in';
+import { callsOf, type MemoryTransport } from '../shell/__tests__/support';
 import { createWechatFlow, qrImageFor, readWindowInput } from './wechat-flow';
 
 const DEV_CODE = '135792';
 let account: AccountServiceStandIn;
 let transport: MemoryTransport;
 
-beforeAll(async () => {
-  account = await startAccountServiceStandIn({ port: 0, controlPort: 0, devSmsCode: DEV_CODE });
-});
-afterAll(async () => {
-  await account?.stop();
-});
-beforeEach(async () => {
-  localStorage.clear();
-  resetApiBaseUrlForTests();
-  resetLogoutForTests();
-  ({ transport } = installMemoryBridge());
-  transport.handle('app:getRuntimeContext', () => ({ success: true, runtimeEnv: 'development', apiBaseUrl: account.url }));
-  transport.handle('window:close', () => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  account.control.clearFaults();
-  account.control.clearReceived();
-  await account.control.refuse({ refuse: false });
+useAccountStandIn(DEV_CODE, (page) => ({ account, transport } = page));
+
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  removeBridge();
-  vi.restoreAllMocks();
 });
 
 // each test its own login client id: the stand-in remembers scans per client id
