@@ -1,14 +1,11 @@
 // A logged-in client in real Chromium windows against the stand-ins: the orb's idle loop runs from
 // the built frames, a question typed into the chat window and sent with Enter comes back as a
 // streamed answer with its sources, and the orb plays the coach loop until the answer is done.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientEnv, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { makeConfigHome, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, launchSeeded, pageAt, teardown, waitForClientLine } from './fixtures.js';
 
-const run = promisify(execFile);
 const DEBUG_PORT = 19347;
 // ranges of the desktop set ("animationszk")
 const IDLE = [105, 287];
@@ -19,44 +16,20 @@ let client: ClientRun | null = null;
 let browser: Browser | null = null;
 
 afterEach(async () => {
-  await browser?.close().catch(() => {});
-  if (client) await stopClient(client);
-  await home?.remove();
-  browser = null;
-  client = null;
-  home = null;
+  await teardown({ browser, client, home });
+  browser = client = home = null;
 });
-
-async function findPage(b: Browser, route: string, limitMs = 20000): Promise<Page> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const page = b
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => new URL(p.url()).hash === `#${route}`);
-    if (page) return page;
-    if (Date.now() > until) throw new Error(`no window shows route ${route}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('typed question in the chat window', () => {
   it('streams the answer with sources while the orb plays the coach loop, then idles', async () => {
     home = await makeConfigHome();
-    await run(path.join(REPO_ROOT, 'scripts', 'seed-login'), [home.dir]);
-    const env = clientEnv(home, {
-      HOME: home.dir,
-      ZELKORA_CORE_SERVER_PYTHON: 'python3',
-      ZELKORA_REMOTE_DEBUGGING_PORT: String(DEBUG_PORT),
-      // captions arrive a sentence at a time, slowly enough to watch the orb's coach loop
-      ZELKORA_STANDIN_SPEAK_DELAY_MS: '250',
-    });
-    client = runClient([], env);
-    await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000);
+    // captions arrive a sentence at a time, slowly enough to watch the orb's coach loop
+    client = await launchSeeded(home, DEBUG_PORT, { ZELKORA_STANDIN_SPEAK_DELAY_MS: '250' });
+    await waitForClientLine(home, client, '] bootstrap:complete', 60000);
 
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`);
-    const orb = await findPage(browser, '/');
-    const chat = await findPage(browser, '/chat');
+    browser = await connectDevTools(DEBUG_PORT);
+    const orb = await pageAt(browser, '#/');
+    const chat = await pageAt(browser, '#/chat');
 
     // the idle loop advances on frames that really loaded from the built pages
     await orb.waitForSelector('.orb-wrapper[data-frame]');

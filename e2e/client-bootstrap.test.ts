@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientEnv, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { clientEnv, isAlive, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
 
 const run = promisify(execFile);
 let home: ConfigHome | null = null;
@@ -19,15 +19,6 @@ afterEach(async () => {
   client = null;
   home = null;
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('bin/zelkora with a login', () => {
   it('starts and supervises the core service, then stops it on the way out', async () => {

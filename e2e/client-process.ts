@@ -39,7 +39,11 @@ export function clientEnv(home: ConfigHome, extra: Record<string, string | undef
 }
 
 export function runClient(args: string[], env: NodeJS.ProcessEnv): ClientRun {
-  const child = spawn(CLIENT, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  return captureRun(spawn(CLIENT, args, { env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/** Collects a piped child's output and its exit, for a check to read afterwards. */
+export function captureRun(child: ChildProcess): ClientRun {
   const run: ClientRun = {
     child,
     stdout: '',
@@ -68,4 +72,16 @@ export async function stopClient(run: ClientRun, limitMs = 15000): Promise<void>
   const timer = setTimeout(() => run.child.kill('SIGKILL'), limitMs);
   await run.exited;
   clearTimeout(timer);
+}
+
+/** The core service's process id, from the client's line that it started. */
+export const corePid = (log: string): number => Number(/服务端启动成功，PID: (\d+)/.exec(log)?.[1]);
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -6,10 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
-import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, pageAt, pageWhere, standInEnv, teardown, waitForClientLine } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19341;
 const DEV_CODE = '314159';
@@ -20,14 +21,8 @@ let account: AccountServiceStandIn | null = null;
 let browser: Browser | null = null;
 
 afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = null;
-  if (client) await stopClient(client);
-  client = null;
-  await account?.stop();
-  account = null;
-  await home?.remove();
-  home = null;
+  await teardown({ browser, client, account, home });
+  browser = client = account = home = null;
 });
 
 async function start(): Promise<{ home: ConfigHome; account: AccountServiceStandIn }> {
@@ -38,51 +33,13 @@ async function start(): Promise<{ home: ConfigHome; account: AccountServiceStand
 }
 
 function launch(): void {
-  const env = clientEnv(home!, {
-    HOME: home!.dir,
-    ZELKORA_API_BASE_URL: account!.url,
-    ZELKORA_CORE_SERVER_PYTHON: 'python3',
-    ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
-    ZELKORA_STANDIN_CONTROL_PORT: '0',
-    ZELKORA_STANDIN_LOG_DIR: path.join(home!.dir, 'standin-logs'),
-  });
-  client = runClient([], env);
+  client = runClient([], standInEnv(home!, account!, DEVTOOLS_PORT, { ZELKORA_STANDIN_LOG_DIR: path.join(home!.dir, 'standin-logs') }));
 }
-
-async function connect(): Promise<Browser> {
-  for (let tries = 0; ; tries += 1) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-      return browser;
-    } catch (error) {
-      if (tries > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-async function findPage(match: (url: string) => boolean, limitMs = 20000): Promise<Page> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const page = browser!
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => !candidate.isClosed() && match(candidate.url()));
-    if (page) return page;
-    if (Date.now() > until) throw new Error('no such page');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const isRoute = (route: string) => (url: string) => url.startsWith('http://zelkora.localhost/') && new URL(url).hash.split('?')[0] === `#${route}`;
 
 async function loginPage(): Promise<Page> {
-  const running = client!;
-  await waitForLog(home!, (text) => text.includes('] auth-window:create'), 40000).catch((error: Error) => {
-    throw new Error(`${error.message}\nstderr: ${running.stderr.slice(-2000)}`);
-  });
-  await connect();
-  const page = await findPage(isRoute('/auth'));
+  await waitForClientLine(home!, client!, '] auth-window:create', 40000);
+  browser = await connectDevTools(DEVTOOLS_PORT);
+  const page = await pageAt(browser, '#/auth');
   await page.waitForSelector('input[name="mobile"]');
   return page;
 }
@@ -106,8 +63,8 @@ async function identityPosts(control: string): Promise<Array<{ user_id: number; 
 async function expectMainInterface(token: string, userId: number): Promise<void> {
   const log = await waitForLog(home!, (text) => text.includes('[Main] 认证后启动完成'), 60000);
   expect(log).toContain('] bootstrap:complete');
-  await findPage(isRoute('/'));
-  await findPage(isRoute('/chat'));
+  await pageAt(browser!, '#/');
+  await pageAt(browser!, '#/chat');
   const record = await readFile(path.join(home!.dir, 'Zelkora', 'auth.json'), 'utf8');
   expect(JSON.parse(record)).toMatchObject({ auth_token: expect.any(String) });
   // the core service gets the identity once its "zelkora.json" exists
@@ -184,7 +141,7 @@ describe('login in real Chromium against the stand-ins', () => {
     await page.click('.auth-agreement__box');
     await page.click('.auth-wechat');
     // the host opens the account service's own sign-in page in its web window
-    const signIn = await findPage((url) => url.startsWith(`${standIn.url}/standin/wechat/qr?clientId=web_`));
+    const signIn = await pageWhere(browser!, (url) => url.startsWith(`${standIn.url}/standin/wechat/qr?clientId=web_`), 'sign-in page');
     const clientId = new URL(signIn.url()).searchParams.get('clientId')!;
     await signIn.click(bound ? '#scan-bound' : '#scan-unbound');
     if (!bound) {
@@ -217,7 +174,7 @@ describe('login in real Chromium against the stand-ins', () => {
 
       await page.click('.auth-agreement__box');
       await page.click('.auth-wechat');
-      const signIn = await findPage((url) => url.startsWith(`${standIn.url}/standin/wechat/qr?clientId=web_`));
+      const signIn = await pageWhere(browser!, (url) => url.startsWith(`${standIn.url}/standin/wechat/qr?clientId=web_`), 'sign-in page');
       const signInAddress = signIn.url();
       // the web window wanders to a foreign site that looks like the callback: no code is handed over
       await signIn.goto(`${foreignUrl}/auth/callback?code=forged&state=x`);
@@ -243,7 +200,7 @@ describe('login in real Chromium against the stand-ins', () => {
     await page.evaluate((data) => {
       void (window as unknown as { zelkora: { openWechatLogin(value: unknown): Promise<unknown> } }).zelkora.openWechatLogin(data);
     }, { clientId, qrcodeUrl: qr.data });
-    const wechat = await findPage(isRoute('/wechat-login'));
+    const wechat = await pageAt(browser!, '#/wechat-login');
     await wechat.waitForSelector('img.wechat-qr__image');
     expect(await wechat.getAttribute('img.wechat-qr__image', 'src')).toMatch(/^data:image\/svg\+xml/);
     // the picture really drew: a QR code is square and not empty

@@ -4,11 +4,12 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
 import { seedLogin } from '../scripts/seed-login.js';
-import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { corePid, isAlive, makeConfigHome, runClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, openRoutes as openRoutesOf, pageAt as pageAtRoute, standInEnv, teardown, waitForClientLine } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19342;
 const CREDENTIAL_KEYS = ['storeuserData', 'devstoreuserData', 'userData', 'devuserData', 'savedCredentials'];
@@ -19,26 +20,11 @@ let account: AccountServiceStandIn | null = null;
 let browser: Browser | null = null;
 
 afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = null;
-  if (client) await stopClient(client);
-  client = null;
-  await account?.stop();
-  account = null;
-  await home?.remove();
-  home = null;
+  await teardown({ browser, client, account, home });
+  browser = client = account = home = null;
 });
 
-function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return clientEnv(home!, {
-    HOME: home!.dir,
-    ZELKORA_API_BASE_URL: account!.url,
-    ZELKORA_CORE_SERVER_PYTHON: 'python3',
-    ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
-    ZELKORA_STANDIN_CONTROL_PORT: '0',
-    ...extra,
-  });
-}
+const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => standInEnv(home!, account!, DEVTOOLS_PORT, extra);
 
 /** A logged-in per-user folder and a running client that has reached its main interface. */
 async function startLoggedIn(prepare?: (standIn: AccountServiceStandIn) => void | Promise<void>) {
@@ -47,65 +33,22 @@ async function startLoggedIn(prepare?: (standIn: AccountServiceStandIn) => void 
   const seeded = await seedLogin({ configHome: home.dir, userId: 10001 });
   await prepare?.(account);
   client = runClient([], env());
-  const started = client;
-  await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000).catch((error: Error) => {
-    throw new Error(`${error.message}\nstderr: ${started.stderr.slice(-2000)}`);
-  });
+  await waitForClientLine(home, client, '] bootstrap:complete', 60000);
   return { seeded, account };
 }
 
-async function connect(): Promise<Browser> {
-  for (let tries = 0; ; tries += 1) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-      return browser;
-    } catch (error) {
-      if (tries > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-const routeOf = (url: string) => (url.startsWith('http://zelkora.localhost/') ? new URL(url).hash.split('?')[0] : null);
-const openRoutes = () =>
-  browser!
-    .contexts()
-    .flatMap((context) => context.pages())
-    .filter((page) => !page.isClosed())
-    .map((page) => routeOf(page.url()))
-    .filter((route): route is string => route !== null)
-    .sort();
-
-async function pageAt(route: string, limitMs = 20000): Promise<Page> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const page = browser!
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => !candidate.isClosed() && routeOf(candidate.url()) === route);
-    if (page) return page;
-    if (Date.now() > until) throw new Error(`no page at ${route}; open: ${openRoutes().join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const connect = async (): Promise<Browser> => (browser = await connectDevTools(DEVTOOLS_PORT));
+const pageAt = (route: string, limitMs?: number): Promise<Page> => pageAtRoute(browser!, route, limitMs);
+const openRoutes = (): string[] => openRoutesOf(browser!);
 
 const authFile = () => path.join(home!.dir, 'Zelkora', 'auth.json');
 const settings = async () => JSON.parse(await readFile(path.join(home!.dir, 'Zelkora', 'config.json'), 'utf8')) as Record<string, unknown>;
-const corePid = (log: string) => Number(/服务端启动成功，PID: (\d+)/.exec(log)?.[1]);
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('logout', () => {
   it('from the settings channel: the main interface goes, the login window shows, the core service stops, the keys are gone; a later login works', async () => {
     const { account: standIn } = await startLoggedIn();
     const pid = corePid(await home!.mainLog());
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     await connect();
     const orb = await pageAt('#/');
     await pageAt('#/chat');
@@ -116,7 +59,7 @@ describe('logout', () => {
 
     await pageAt('#/auth');
     await expect.poll(() => openRoutes(), { timeout: 10000 }).toEqual(['#/auth']);
-    await expect.poll(() => alive(pid), { timeout: 30000 }).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: 30000 }).toBe(false);
     expect(existsSync(authFile())).toBe(false);
     const document = await settings();
     expect(CREDENTIAL_KEYS.filter((key) => key in document)).toEqual([]);
@@ -211,6 +154,6 @@ describe('second start and quit', () => {
     expect(code).toBe(0);
     // the graceful wait of the normal mode is 120000 ms, then the stop is forced
     expect(Date.now() - started).toBeLessThan(150000);
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   }, 200000);
 });

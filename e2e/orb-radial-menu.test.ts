@@ -1,14 +1,11 @@
 // The orb page of a logged-in client in a real Chromium window: a right click opens the radial menu
 // with its four named buttons, the speech mode button switches the mode through the host and its
 // badge follows, Escape closes the menu, and a left click opens the chat window.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientEnv, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { makeConfigHome, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, launchSeeded, pageAt, teardown, waitForClientLine } from './fixtures.js';
 
-const run = promisify(execFile);
 const DEBUG_PORT = 19348;
 
 const TITLES: Record<string, { names: string[]; badges: [string, string] }> = {
@@ -21,35 +18,17 @@ let client: ClientRun | null = null;
 let browser: Browser | null = null;
 
 afterEach(async () => {
-  await browser?.close().catch(() => {});
-  if (client) await stopClient(client);
-  await home?.remove();
-  browser = null;
-  client = null;
-  home = null;
+  await teardown({ browser, client, home });
+  browser = client = home = null;
 });
-
-async function orbPage(b: Browser): Promise<Page> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    const page = b
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => new URL(p.url()).hash === '#/');
-    if (page) return page;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no orb window');
-}
 
 describe('orb radial menu in the real window', () => {
   it('opens on a right click, switches the speech mode through the host, closes with Escape; a left click opens the chat', async () => {
     home = await makeConfigHome();
-    await run(path.join(REPO_ROOT, 'scripts', 'seed-login'), [home.dir]);
-    const env = clientEnv(home, { HOME: home.dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ZELKORA_REMOTE_DEBUGGING_PORT: String(DEBUG_PORT) });
-    client = runClient([], env);
-    await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`);
-    const orb = await orbPage(browser);
+    client = await launchSeeded(home, DEBUG_PORT);
+    await waitForClientLine(home, client, '] bootstrap:complete', 60000);
+    browser = await connectDevTools(DEBUG_PORT);
+    const orb = await pageAt(browser, '#/');
     await orb.waitForSelector('.orb-wrapper[data-frame]');
     const lang = await orb.evaluate(() => document.documentElement.lang);
     const expected = TITLES[lang === 'en-US' ? 'en-US' : 'zh-CN'];

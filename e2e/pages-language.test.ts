@@ -5,12 +5,13 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
 import { enUS } from '../pages/catalogue/en-US.js';
 import { zhCN } from '../pages/catalogue/zh-CN.js';
 import { clientEnv, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, pageAt, teardown } from './fixtures.js';
 
 const run = promisify(execFile);
 const DEVTOOLS_PORT = 19337;
@@ -21,10 +22,7 @@ let browser: Browser | null = null;
 let account: AccountServiceStandIn | null = null;
 
 afterEach(async () => {
-  await browser?.close().catch(() => {});
-  if (client) await stopClient(client);
-  await account?.stop();
-  await home?.remove();
+  await teardown({ browser, client, account, home });
   browser = client = account = home = null;
 });
 
@@ -50,31 +48,12 @@ async function startClient(): Promise<void> {
   });
   client = runClient([], env);
   await waitForLog(home!, (text) => text.includes('] bootstrap:complete'), 60000);
-  for (let tries = 0; ; tries += 1) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-      return;
-    } catch (error) {
-      if (tries > 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+  browser = await connectDevTools(DEVTOOLS_PORT, 50, 200);
 }
 
 const pagesOpen = () => browser!.contexts().flatMap((context) => context.pages()).map((p) => new URL(p.url()).hash.split('?')[0]);
 
-async function windowOf(route: string, limitMs = 20000): Promise<Page> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const page = browser!
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => new URL(p.url()).hash.split('?')[0] === `#${route}`);
-    if (page) return page;
-    if (Date.now() > until) throw new Error(`no window shows ${route}: ${browser!.contexts().flatMap((c) => c.pages()).map((p) => p.url())}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const windowOf = (route: string): Promise<Page> => pageAt(browser!, `#${route}`);
 
 /** The chat input's placeholder and the orb button's name, once both pages have drawn them. */
 async function texts(orb: Page, chat: Page, expected: Array<typeof zhCN | typeof enUS>) {

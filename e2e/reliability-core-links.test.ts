@@ -3,11 +3,12 @@
 // that ignores both its stop request and the termination signal at quit.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
 import { seedLogin } from '../scripts/seed-login.js';
-import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { corePid, isAlive, makeConfigHome, runClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, pageAt, standInEnv, teardown, waitForClientLine } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19353;
 
@@ -17,35 +18,16 @@ let account: AccountServiceStandIn | null = null;
 let browser: Browser | null = null;
 
 afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = null;
-  if (client) await stopClient(client, 150000);
-  client = null;
-  await account?.stop();
-  account = null;
-  await home?.remove();
-  home = null;
+  await teardown({ browser, client, account, home }, 150000);
+  browser = client = account = home = null;
 });
 
 async function startLoggedIn(extra: Record<string, string> = {}): Promise<void> {
   home = await makeConfigHome();
   account = await startAccountServiceStandIn({ port: 0, controlPort: 0 });
   await seedLogin({ configHome: home.dir, userId: 10001 });
-  client = runClient(
-    [],
-    clientEnv(home, {
-      HOME: home.dir,
-      ZELKORA_API_BASE_URL: account.url,
-      ZELKORA_CORE_SERVER_PYTHON: 'python3',
-      ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
-      ZELKORA_STANDIN_CONTROL_PORT: '0',
-      ...extra,
-    }),
-  );
-  const started = client;
-  await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000).catch((error: Error) => {
-    throw new Error(`${error.message}\nstderr: ${started.stderr.slice(-2000)}`);
-  });
+  client = runClient([], standInEnv(home, account, DEVTOOLS_PORT, extra));
+  await waitForClientLine(home, client, '] bootstrap:complete', 60000);
 }
 
 /** Calls an operation of the core-service stand-in's control interface. */
@@ -57,38 +39,12 @@ async function control(op: string, body: unknown): Promise<void> {
 }
 
 const count = (log: string, text: string) => log.split('\n').filter((line) => line.includes(text)).length;
-const corePid = (log: string) => Number(/服务端启动成功，PID: (\d+)/.exec(log)?.[1]);
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function orbPage(): Promise<Page> {
-  for (let tries = 0; !browser; tries += 1) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-    } catch (error) {
-      if (tries > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  const until = Date.now() + 20000;
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => !p.isClosed() && p.url().startsWith('http://zelkora.localhost/') && new URL(p.url()).hash.split('?')[0] === '#/');
-    if (page) {
-      await page.waitForFunction(() => 'zelkora' in window);
-      return page;
-    }
-    if (Date.now() > until) throw new Error('no orb window');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  browser ??= await connectDevTools(DEVTOOLS_PORT);
+  const page = await pageAt(browser, '#/');
+  await page.waitForFunction(() => 'zelkora' in window);
+  return page;
 }
 
 describe('core service links of the built client', () => {
@@ -134,13 +90,13 @@ describe('core service links of the built client', () => {
   it('a service that ignores its stop request and the termination signal is gone once quitting ends', async () => {
     await startLoggedIn({ ZELKORA_STANDIN_SIGTERM: 'ignore', ZELKORA_STANDIN_IGNORE_STOP: '1' });
     const pid = corePid(await home!.mainLog());
-    expect(alive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     const began = Date.now();
     client!.child.kill('SIGTERM');
     const { code } = await client!.exited;
     // the graceful wait of the normal mode is 120000 ms; then the child is ended and confirmed gone
     expect(Date.now() - began).toBeLessThan(150000);
     expect(code).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   }, 200000);
 });

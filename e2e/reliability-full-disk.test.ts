@@ -1,14 +1,15 @@
 // The built client on a full disk: its per-user folder is a small tmpfs in a mount namespace of
 // its own (user and mount namespaces through `unshare`), filled before the start or while it runs.
 // Runs only where such a namespace can be made (root, or unprivileged user namespaces).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './client-process.js';
+import { captureRun, REPO_ROOT, type ClientRun } from './client-process.js';
+import { connectDevTools, pageAt } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19352;
 
@@ -25,12 +26,7 @@ function canMountTmpfs(): boolean {
 }
 const namespaces = process.platform === 'linux' && canMountTmpfs();
 
-interface Run {
-  child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type Run = ClientRun;
 
 // the built client itself: bin/zelkora may build first, which on a full disk would fail for its own reasons
 const CLIENT_JS = path.join(REPO_ROOT, 'dist', 'scripts', 'run-client.js');
@@ -73,19 +69,13 @@ function inNamespace(size: string, script: string, extraEnv: Record<string, stri
   dirs.push(dir);
   const env: NodeJS.ProcessEnv = { ...process.env, D: dir, NODE: process.execPath, CLIENT_JS, XDG_CONFIG_HOME: dir, HOME: dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ...extraEnv };
   delete env.DISPLAY;
-  const child = spawn('unshare', ['-rm', 'bash', '-c', `set -e; mount -t tmpfs -o size=${size} none "$D"; ${script}`], {
-    env,
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = {
-    child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal }))),
-  };
-  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  const run = captureRun(
+    spawn('unshare', ['-rm', 'bash', '-c', `set -e; mount -t tmpfs -o size=${size} none "$D"; ${script}`], {
+      env,
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   runs.push(run);
   return { run, dir };
 }
@@ -145,15 +135,9 @@ describe.skipIf(!namespaces)('a full disk', () => {
     const mainLog = () => readFile(inside('Zelkora', 'logs', 'main.log'), 'utf8').catch(() => '');
     const settingsFile = () => readFile(inside('Zelkora', 'config.json'), 'utf8');
     await expect.poll(async () => (await mainLog()).includes('] auth-window:create'), { timeout: 40000, interval: 200 }).toBe(true);
-    for (let tries = 0; ; tries += 1) {
-      try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-        break;
-      } catch (error) {
-        if (tries > 100) throw new Error(`${(error as Error).message}\nstderr: ${run.stderr.slice(-2000)}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    browser = await connectDevTools(DEVTOOLS_PORT).catch((error: Error) => {
+      throw new Error(`${error.message}\nstderr: ${run.stderr.slice(-2000)}`);
+    });
     const page = await loginPage(browser);
     type Api = {
       storeBridge: { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> };
@@ -194,17 +178,7 @@ describe.skipIf(!namespaces)('a full disk', () => {
 });
 
 async function loginPage(browser: Browser): Promise<Page> {
-  const until = Date.now() + 20000;
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => !p.isClosed() && p.url().startsWith('http://zelkora.localhost/') && new URL(p.url()).hash.startsWith('#/auth'));
-    if (page) {
-      await page.waitForFunction(() => 'storeBridge' in window && 'zelkora' in window);
-      return page;
-    }
-    if (Date.now() > until) throw new Error('no login window');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const page = await pageAt(browser, (route) => route.startsWith('#/auth'));
+  await page.waitForFunction(() => 'storeBridge' in window && 'zelkora' in window);
+  return page;
 }

@@ -3,11 +3,12 @@
 // withholds sign-in secrets and summarises large frames instead of writing them whole.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
 import { seedLogin } from '../scripts/seed-login.js';
-import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { makeConfigHome, runClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, pageAt, standInEnv, teardown, waitForClientLine } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19354;
 const MiB = 1024 * 1024;
@@ -22,51 +23,14 @@ beforeAll(async () => {
   home = await makeConfigHome();
   account = await startAccountServiceStandIn({ port: 0, controlPort: 0 });
   await seedLogin({ configHome: home.dir, userId: 10001 });
-  client = runClient(
-    [],
-    clientEnv(home, {
-      HOME: home.dir,
-      ZELKORA_API_BASE_URL: account.url,
-      ZELKORA_CORE_SERVER_PYTHON: 'python3',
-      ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
-      ZELKORA_STANDIN_CONTROL_PORT: '0',
-    }),
-  );
-  const started = client;
-  await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000).catch((error: Error) => {
-    throw new Error(`${error.message}\nstderr: ${started.stderr.slice(-2000)}`);
-  });
-  for (let tries = 0; ; tries += 1) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-      break;
-    } catch (error) {
-      if (tries > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  const until = Date.now() + 20000;
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => !p.isClosed() && p.url().startsWith('http://zelkora.localhost/') && new URL(p.url()).hash.split('?')[0] === '#/');
-    if (page) {
-      orb = page;
-      break;
-    }
-    if (Date.now() > until) throw new Error('no orb window');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  client = runClient([], standInEnv(home, account, DEVTOOLS_PORT));
+  await waitForClientLine(home, client, '] bootstrap:complete', 60000);
+  browser = await connectDevTools(DEVTOOLS_PORT);
+  orb = await pageAt(browser, '#/');
   await orb.waitForFunction(() => 'storeBridge' in window);
 }, 120000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (client) await stopClient(client);
-  await account?.stop();
-  await home?.remove();
-});
+afterAll(() => teardown({ browser, client, account, home }));
 
 type StoreWindow = { storeBridge: { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> } };
 

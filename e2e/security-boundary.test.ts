@@ -4,10 +4,11 @@
 // every request that reaches it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
-import { clientEnv, makeConfigHome, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { makeConfigHome, runClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, pageAt, standInEnv, teardown } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19351;
 
@@ -37,50 +38,20 @@ beforeAll(async () => {
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   home = await makeConfigHome();
   account = await startAccountServiceStandIn({ port: 0, controlPort: 0 });
-  client = runClient(
-    [],
-    clientEnv(home, {
-      HOME: home.dir,
-      ZELKORA_API_BASE_URL: account.url,
-      ZELKORA_CORE_SERVER_PYTHON: 'python3',
-      ZELKORA_REMOTE_DEBUGGING_PORT: String(DEVTOOLS_PORT),
-      ZELKORA_STANDIN_CONTROL_PORT: '0',
-    }),
-  );
+  client = runClient([], standInEnv(home, account, DEVTOOLS_PORT));
   await waitForLog(home, (text) => text.includes('] auth-window:create'), 40000);
-  for (let tries = 0; ; tries += 1) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
-      break;
-    } catch (error) {
-      if (tries > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  browser = await connectDevTools(DEVTOOLS_PORT);
 }, 90000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (client) await stopClient(client);
-  await account?.stop();
-  await home?.remove();
+  await teardown({ browser, client, account, home });
   await new Promise((resolve) => foreign?.close(() => resolve(undefined)));
 });
 
 async function loginPage(): Promise<Page> {
-  const until = Date.now() + 20000;
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => !p.isClosed() && p.url().startsWith('http://zelkora.localhost/') && new URL(p.url()).hash.startsWith('#/auth'));
-    if (page) {
-      await page.waitForSelector('input[name="mobile"]');
-      return page;
-    }
-    if (Date.now() > until) throw new Error('no login window');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const page = await pageAt(browser, (route) => route.startsWith('#/auth'));
+  await page.waitForSelector('input[name="mobile"]');
+  return page;
 }
 
 describe('the content security policy of the application pages', () => {

@@ -1,10 +1,7 @@
 // A spoken exchange of the voice process reaches every open window as the conversation events, in
 // the order the voice process sent them: first for the voice subsystem on the Chromium platform
 // alone, then for a logged-in client with the stand-ins, seen from inside its pages.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppState } from '../host/shared/app-state.js';
 import { createMemoryLogger } from '../host/shared/logger.js';
@@ -12,9 +9,9 @@ import { createVoice, type VoiceModule } from '../host/voice/index.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../peers/core-service/index.js';
 import { next, serveFixture, startPlatform, type Harness } from '../platform/chromium/__fixtures__/harness.js';
 import type { ChromiumWindow } from '../platform/chromium/index.js';
-import { clientEnv, makeConfigHome, REPO_ROOT, runClient, stopClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { makeConfigHome, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { connectDevTools, launchSeeded, teardown, waitForClientLine } from './fixtures.js';
 
-const run = promisify(execFile);
 const DEBUG_PORT = 19349;
 // the stand-in the client launches listens for control on its fixed port
 const CONTROL = 'http://127.0.0.1:18799/op';
@@ -116,11 +113,7 @@ describe('a logged-in client', () => {
   let client: ClientRun | null = null;
   let browser: Browser | null = null;
 
-  afterEach(async () => {
-    await browser?.close().catch(() => {});
-    if (client) await stopClient(client);
-    await home?.remove();
-  });
+  afterEach(() => teardown({ browser, client, home }));
 
   async function appPages(b: Browser, routes: string[], limitMs = 20000): Promise<Page[]> {
     const until = Date.now() + limitMs;
@@ -137,15 +130,11 @@ describe('a logged-in client', () => {
 
   it('relays a spoken exchange to every open window, in order', async () => {
     home = await makeConfigHome();
-    await run(path.join(REPO_ROOT, 'scripts', 'seed-login'), [home.dir]);
-    client = runClient(
-      [],
-      clientEnv(home, { HOME: home.dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ZELKORA_REMOTE_DEBUGGING_PORT: String(DEBUG_PORT) }),
-    );
-    await waitForLog(home, (text) => text.includes('] bootstrap:complete'), 60000);
+    client = await launchSeeded(home, DEBUG_PORT);
+    await waitForClientLine(home, client, '] bootstrap:complete', 60000);
     await waitForLog(home, (text) => text.includes('[RtcWS] RTC connected'), 20000);
 
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEBUG_PORT}`);
+    browser = await connectDevTools(DEBUG_PORT);
     const pages = await appPages(browser, ['/', '/chat']);
     // every open window of the application listens through its bridge
     for (const page of pages) {
