@@ -1,67 +1,40 @@
 // What a page can make the window set do in real Chromium, at volume: page messages that open
 // windows open one, and a flood of orb moves comes down to the latest one.
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
 import { registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createAppState } from '../host/shell/state.js';
 import { createWindowSet } from '../host/shell/windows/index.js';
 import { ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createMemoryLogger } from '../host/shared/logger.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../platform/chromium/index.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../platform/chromium/index.js';
 import type { HostWindow } from '../platform/types.js';
+import { REPO_ROOT } from './client-process.js';
+import { serveHtml, startPagesPlatform, type PagesPlatform } from './pages-platform.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEST_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>limits</title></head><body></body></html>`;
 
 describe('window set limits in Chromium', () => {
-  let pagesDir: string;
-  let userDataRoot: string;
+  let pages: PagesPlatform | undefined;
   let platform: ChromiumPlatform;
-  let exited: Promise<number>;
   let signInServer: Server;
   let signInBase: string;
   let orb: HostWindow | null = null;
   let windows: ReturnType<typeof createWindowSet>;
 
   beforeAll(async () => {
-    pagesDir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-limits-'));
-    await writeFile(path.join(pagesDir, 'index.html'), TEST_PAGE);
-    const bridgeOut = `${pagesDir}-bridge`;
-    execFileSync('npx', ['vite', 'build', '-c', 'bridge/vite.config.ts', '--outDir', bridgeOut, '--logLevel', 'error'], { cwd: root });
-    signInServer = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!DOCTYPE html><title>qr</title><p>scan</p>');
-    });
-    await new Promise<void>((resolve) => signInServer.listen(0, '127.0.0.1', resolve));
-    signInBase = `http://127.0.0.1:${(signInServer.address() as AddressInfo).port}`;
-    userDataRoot = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-limits-user-'));
+    pages = await startPagesPlatform('zelkora-e2e-limits', { 'index.html': TEST_PAGE });
+    platform = pages.platform;
+    const signIn = await serveHtml('<!DOCTYPE html><title>qr</title><p>scan</p>');
+    signInServer = signIn.server;
+    signInBase = signIn.base;
     const logger = createMemoryLogger();
-    let markExited: (code: number) => void = () => {};
-    exited = new Promise((resolve) => (markExited = resolve));
-    platform = createChromiumPlatform({
-      headless: true,
-      appPath: root,
-      userDataRoot,
-      pagesDir,
-      bridgeScriptPath: path.join(bridgeOut, 'zelkora-bridge.js'),
-      exitProcess: (code) => markExited(code),
-      openExternalWithSystem: false,
-    });
-    await platform.app.whenReady();
-    platform.schemes.handle('app', (request) => handleAppProtocolRequest(request, pagesDir));
     windows = createWindowSet({
       platform,
       appState: createAppState(),
       logger,
-      env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => root, resourcesPath: () => root },
+      env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => REPO_ROOT, resourcesPath: () => REPO_ROOT },
       getOrbWindow: () => orb,
     });
     // the window set's page messages through the one registration path, as the host registers them
@@ -73,12 +46,8 @@ describe('window set limits in Chromium', () => {
   }, 120000);
 
   afterAll(async () => {
-    if (platform) {
-      platform.app.exit(0);
-      await exited;
-    }
+    await pages?.close();
     signInServer?.close();
-    for (const dir of [userDataRoot, pagesDir, pagesDir && `${pagesDir}-bridge`]) if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   async function pageOf(window: HostWindow): Promise<Page> {
