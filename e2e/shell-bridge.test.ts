@@ -119,7 +119,7 @@ describe('shell and bridge in Chromium', () => {
       handleAuthSuccess: async () => {},
     });
     const storeHandlers = createStoreHandlers(() => store, logger);
-    registerIpcHandlers(ipc, [ownedHandlers('shell', shell), byWireName('store', storeHandlers)], logger);
+    registerIpcHandlers(ipc, [ownedHandlers('shell', shell), byWireName('store', storeHandlers), ownedHandlers('windows', windows.handlers)], logger);
     // stands for a module whose handler fails without a result record
     ipc.handle('zmq:request', () => {
       throw new Error('core service down');
