@@ -1,15 +1,8 @@
 // The window set, the shell's channel handlers and the page bridge in real Chromium windows:
 // a small host composed the way the ready sequence composes it, with a temporary page folder.
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleAppProtocolRequest } from '../host/shell/app-protocol.js';
 import { byWireName, ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createShellHandlers, registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createStoreHandlers } from '../host/shell/preferences.js';
@@ -18,10 +11,11 @@ import { createMemorySettingsStore } from '../host/shell/settings-store.js';
 import { createAppState } from '../host/shell/state.js';
 import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
 import { createMemoryLogger } from '../host/shared/logger.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../platform/chromium/index.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../platform/chromium/index.js';
 import type { HostWindow, IpcHost, Platform } from '../platform/types.js';
+import { REPO_ROOT } from './client-process.js';
+import { serveHtml, startPagesPlatform, type PagesPlatform } from './pages-platform.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const TEST_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>e2e</title></head>
@@ -55,10 +49,8 @@ function recordCalls(ipc: IpcHost, calls: Array<{ channel: string; windowId: num
 }
 
 describe('shell and bridge in Chromium', () => {
-  let pagesDir: string;
+  let pages: PagesPlatform | undefined;
   let platform: ChromiumPlatform;
-  let exited: Promise<number>;
-  let userDataRoot: string;
   let foreignServer: Server;
   let foreignUrl: string;
   const calls: Array<{ channel: string; windowId: number | null }> = [];
@@ -68,33 +60,11 @@ describe('shell and bridge in Chromium', () => {
   let windows: ReturnType<typeof createWindowSet>;
 
   beforeAll(async () => {
-    pagesDir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-pages-'));
-    await writeFile(path.join(pagesDir, 'index.html'), TEST_PAGE);
-    await writeFile(path.join(pagesDir, 'page.js'), TEST_SCRIPT);
-    const bridgeOut = path.join(pagesDir, '..', `${path.basename(pagesDir)}-bridge`);
-    // the bridge script exactly as the build makes it
-    execFileSync('npx', ['vite', 'build', '-c', 'bridge/vite.config.ts', '--outDir', bridgeOut, '--logLevel', 'error'], { cwd: root });
-    foreignServer = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(FOREIGN_PAGE);
-    });
-    await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
-    foreignUrl = `http://127.0.0.1:${(foreignServer.address() as AddressInfo).port}/wechat/qr.html`;
-
-    userDataRoot = await mkdtemp(path.join(os.tmpdir(), 'zelkora-e2e-user-'));
-    let markExited: (code: number) => void = () => {};
-    exited = new Promise((resolve) => (markExited = resolve));
-    platform = createChromiumPlatform({
-      headless: true,
-      appPath: root,
-      userDataRoot,
-      pagesDir,
-      bridgeScriptPath: path.join(bridgeOut, 'zelkora-bridge.js'),
-      exitProcess: (code) => markExited(code),
-      openExternalWithSystem: false,
-    });
-    await platform.app.whenReady();
-    platform.schemes.handle('app', (request) => handleAppProtocolRequest(request, pagesDir));
+    pages = await startPagesPlatform('zelkora-e2e-pages', { 'index.html': TEST_PAGE, 'page.js': TEST_SCRIPT });
+    platform = pages.platform;
+    const foreign = await serveHtml(FOREIGN_PAGE);
+    foreignServer = foreign.server;
+    foreignUrl = `${foreign.base}/wechat/qr.html`;
     const logger = createMemoryLogger();
     const ipc = recordCalls(platform.ipc, calls);
     const composed = { ...platform, ipc } as Platform;
@@ -102,7 +72,7 @@ describe('shell and bridge in Chromium', () => {
       platform: composed,
       appState,
       logger,
-      env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => root, resourcesPath: () => root },
+      env: { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => REPO_ROOT, resourcesPath: () => REPO_ROOT },
       getOrbWindow: () => orb,
     });
     const shell = createShellHandlers({
@@ -127,16 +97,8 @@ describe('shell and bridge in Chromium', () => {
   });
 
   afterAll(async () => {
-    if (platform) {
-      platform.app.exit(0);
-      await exited;
-    }
-    if (userDataRoot) await rm(userDataRoot, { recursive: true, force: true });
+    await pages?.close();
     foreignServer?.close();
-    if (pagesDir) {
-      await rm(pagesDir, { recursive: true, force: true });
-      await rm(`${pagesDir}-bridge`, { recursive: true, force: true });
-    }
   });
 
   function livePageOf(window: HostWindow): Page {
