@@ -38,10 +38,10 @@ function recordEvents(windows: Record<string, HostWindow>): string[] {
 
 async function withWindows<T>(
   d: ContractDriver,
-  specs: Array<Partial<WindowOptions>>,
+  shapes: Array<Partial<WindowOptions>>,
   body: (windows: HostWindow[]) => Promise<T> | T,
 ): Promise<T> {
-  const windows = specs.map((spec) => d.platform.windows.create({ content: 'generated', width: 300, height: 200, x: 100, y: 100, ...spec }));
+  const windows = shapes.map((shape) => d.platform.windows.create({ content: 'generated', width: 300, height: 200, x: 100, y: 100, ...shape }));
   try {
     // a copy: event lists keep growing while the windows are destroyed below
     const result = structuredClone(await body(windows));
