@@ -1,55 +1,22 @@
 // Logging out of the whole host on the memory platform: the main interface goes (orb, chat and
 // tray), the login window stands, the login is forgotten, and a later login brings it all back.
-import { access, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
+import { describe, expect, it } from 'vitest';
+import { senderOf, type MemoryWindow } from '../platform/memory/index.js';
 import { CREDENTIAL_KEYS } from './account/credentials.js';
 import { FILE_NAME } from './account/token-storage.js';
-import { startZelkora } from './main.js';
-import type { Shell } from './shell/index.js';
+import { until as untilWithin, wholeHostSuite } from './__fixtures__/whole-host.js';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-let home: string | null = null;
-let platform: MemoryPlatform | null = null;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-afterEach(async () => {
-  if (platform && platform.app.exitCode === null) {
-    platform.app.quit();
-    await until(() => platform!.app.exitCode !== null, 'the quit cleanup');
-  }
-  platform = null;
-  if (home) await rm(home, { recursive: true, force: true });
-  home = null;
-});
+const LIMIT_MS = 15_000;
+const until = (check: () => boolean | Promise<boolean>, what: string) => untilWithin(check, what, LIMIT_MS);
+const startHost = wholeHostSuite(LIMIT_MS);
 
 const live = (windows: MemoryWindow[]) => windows.filter((window) => !window.isDestroyed());
 
 describe('logging out of the whole host', () => {
   it('removes orb, chat, tray and the login, shows the login window, and a later login brings the main interface back', async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), 'zelkora-logout-'));
-    const userData = path.join(home, 'Zelkora');
-    platform = createMemoryPlatform({ userData, os: 'linux' });
-    const p = platform;
-    const shell: Shell = startZelkora({
-      platform: p,
-      appDir,
-      pagesDir: path.join(home, 'pages'),
-      env: () => ({ ZELKORA_API_BASE_URL: 'http://127.0.0.1:1/' }),
-      cwd: () => home!,
-      writeStderr: () => {},
-    });
+    const { userData, platform: p, shell } = await startHost({ prefix: 'zelkora-logout-', writeStderr: () => {} });
     p.app.emitReady();
     await until(() => live(p.windows.byRoute('/auth')).length === 1, 'the login window');
 

@@ -1,52 +1,22 @@
 // The composition root as a whole, on the memory platform with a real per-user folder: every
 // subsystem entry composed as a run composes them, started without a login.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, senderOf, type MemoryPlatform } from '../platform/memory/index.js';
+import { describe, expect, it } from 'vitest';
+import { senderOf } from '../platform/memory/index.js';
 import { channelsOwnedBy, type HandlerOwner } from './shell/channels.js';
-import { startZelkora } from './main.js';
+import { until as untilWithin, wholeHostSuite } from './__fixtures__/whole-host.js';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-let home: string | null = null;
-let platform: MemoryPlatform | null = null;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-afterEach(async () => {
-  if (platform && platform.app.exitCode === null) {
-    platform.app.quit();
-    await until(() => platform!.app.exitCode !== null, 'the quit cleanup');
-  }
-  platform = null;
-  if (home) await rm(home, { recursive: true, force: true });
-  home = null;
-});
+const LIMIT_MS = 10_000;
+const until = (check: () => boolean | Promise<boolean>, what: string) => untilWithin(check, what, LIMIT_MS);
+const startHost = wholeHostSuite(LIMIT_MS);
 
 describe('startZelkora', () => {
   it('without a login shows the login window, registers every channel once and names the placeholders', async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), 'zelkora-main-'));
-    platform = createMemoryPlatform({ userData: path.join(home, 'Zelkora'), os: 'linux' });
     const stderr: string[] = [];
-    startZelkora({
-      platform,
-      appDir,
-      pagesDir: path.join(home, 'pages'),
-      env: () => ({ ZELKORA_API_BASE_URL: 'http://127.0.0.1:1/' }),
-      cwd: () => home!,
-      writeStderr: (text) => void stderr.push(text),
-    });
+    const { home, platform } = await startHost({ prefix: 'zelkora-main-', writeStderr: (text) => void stderr.push(text) });
     platform.app.emitReady();
-    await until(() => platform!.windows.byRoute('/auth').length === 1, 'the login window');
+    await until(() => platform.windows.byRoute('/auth').length === 1, 'the login window');
 
     // every request, one-way and synchronous channel has exactly one handler, from one registration
     const owners: HandlerOwner[] = ['shell', 'store', 'windows', 'core', 'voice', 'game', 'updates', 'account'];
@@ -57,7 +27,7 @@ describe('startZelkora', () => {
     }
 
     const login = platform.windows.byRoute('/auth')[0];
-    const ask = (channel: string, ...args: unknown[]) => platform!.ipc.invoke(senderOf(login), channel, ...args);
+    const ask = (channel: string, ...args: unknown[]) => platform.ipc.invoke(senderOf(login), channel, ...args);
     expect(await ask('app:getState')).toEqual({
       voiceEnabled: false,
       speechMode: 'push_to_talk',
@@ -71,7 +41,7 @@ describe('startZelkora', () => {
     expect(await ask('store:set', 'settings.language', 'en-US')).toBeUndefined();
     expect(await ask('store:get', 'settings.language')).toBe('en-US');
 
-    const mainLog = () => readFile(path.join(home!, 'Zelkora', 'logs', 'main.log'), 'utf8').catch(() => '');
+    const mainLog = () => readFile(path.join(home, 'Zelkora', 'logs', 'main.log'), 'utf8').catch(() => '');
     // console lines reach the log with its next flush
     const pendingLine = '[Main] 以下子系统尚未构建，仅有占位实现: game, updates, analytics, start-at-login, editions';
     await until(async () => (await mainLog()).includes(pendingLine), 'the placeholders named in main.log');
@@ -79,7 +49,7 @@ describe('startZelkora', () => {
 
     // quitting runs the one cleanup and ends with code 0
     platform.app.quit();
-    await until(() => platform!.app.exitCode !== null, 'the quit cleanup');
+    await until(() => platform.app.exitCode !== null, 'the quit cleanup');
     expect(platform.app.exitCode).toBe(0);
   });
 });

@@ -2,9 +2,8 @@
 // switches collected before launch and the single-instance lock.
 import os from 'node:os';
 import path from 'node:path';
-import { Emitter } from '../shared/emitter.js';
-import { LoginItemRecords } from '../shared/login-items.js';
-import type { AppEvents, CancellableNotice, HostApp, LoginItemRegistration, LoginItemSettings, Unsubscribe, UserPathName } from '../types.js';
+import { AppBase, cancellableNotice as notice, type AppIdentity } from '../shared/app-base.js';
+import type { HostApp } from '../types.js';
 import { localeFromEnv } from './locale.js';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
@@ -13,13 +12,7 @@ export const SHUTDOWN_TIMEOUT_MS = 5000;
 /** How the process ends when its browser went away by itself. */
 export const BROWSER_LOST_EXIT_CODE = 1;
 
-export interface ChromiumAppOptions {
-  name: string;
-  version: string;
-  isPackaged: boolean;
-  appPath: string;
-  resourcesPath: string;
-  argv: readonly string[];
+export interface ChromiumAppOptions extends AppIdentity {
   userDataRoot: string;
   env: Record<string, string | undefined>;
   /** starts the browser with the switches collected so far */
@@ -29,18 +22,6 @@ export interface ChromiumAppOptions {
   /** closes the browser (bounded by the caller) */
   shutdown(): Promise<void>;
   exitProcess(code: number): void;
-}
-
-function notice(): CancellableNotice {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 function bounded(task: Promise<unknown>, ms: number): Promise<void> {
@@ -59,21 +40,10 @@ function bounded(task: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-export class ChromiumApp implements HostApp {
-  readonly events = new Emitter<AppEvents>();
-  readonly name: string;
-  readonly isPackaged: boolean;
-  readonly resourcesPath: string;
-  readonly argv: readonly string[];
-  readonly switches = new Map<string, string | undefined>();
-  hardwareAccelerationDisabled = false;
+// Start at login is a Windows registration; on this platform its records last for the session only.
+export class ChromiumApp extends AppBase implements HostApp {
   /** switches appended after the browser started: recorded, without effect */
   readonly lateSwitches: string[] = [];
-  /** start at login is a Windows registration; here it is remembered for the session only */
-  readonly loginItems = new LoginItemRecords(() => this.getPath('exe'));
-  private readonly version: string;
-  private readonly appPath: string;
-  private readonly paths = new Map<UserPathName, string>();
   private lock: SingleInstanceLock | null = null;
   private launching: Promise<void> | null = null;
   private ready = false;
@@ -81,12 +51,7 @@ export class ChromiumApp implements HostApp {
   private exiting = false;
 
   constructor(private readonly options: ChromiumAppOptions) {
-    this.name = options.name;
-    this.version = options.version;
-    this.isPackaged = options.isPackaged;
-    this.appPath = options.appPath;
-    this.resourcesPath = options.resourcesPath;
-    this.argv = options.argv;
+    super(options);
     const home = os.homedir();
     this.paths.set('home', home);
     this.paths.set('appData', options.env.XDG_CONFIG_HOME || path.join(home, '.config'));
@@ -112,21 +77,9 @@ export class ChromiumApp implements HostApp {
     return this.launching;
   }
 
-  getVersion(): string {
-    return this.version;
-  }
-  getAppPath(): string {
-    return this.appPath;
-  }
-  appendSwitch(name: string, value?: string): void {
+  override appendSwitch(name: string, value?: string): void {
     if (this.launching) this.lateSwitches.push(name);
-    this.switches.set(name, value);
-  }
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-  disableHardwareAcceleration(): void {
-    this.hardwareAccelerationDisabled = true;
+    super.appendSwitch(name, value);
   }
   isReady(): boolean {
     return this.ready;
@@ -217,36 +170,13 @@ export class ChromiumApp implements HostApp {
     this.lock?.release();
   }
 
-  getPath(name: UserPathName): string {
-    if (name === 'logs') return this.paths.get('logs') ?? path.join(this.getPath('userData'), 'logs');
-    const value = this.paths.get(name);
-    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
-    return value;
-  }
-  setPath(name: UserPathName, value: string): void {
-    this.paths.set(name, value);
-  }
-  /** with a folder: the logs go there; without: the default, unless the logs were pointed elsewhere already */
-  setAppLogsPath(value?: string): void {
-    if (value) this.paths.set('logs', value);
-    else if (!this.paths.has('logs')) this.paths.set('logs', path.join(this.getPath('userData'), 'logs'));
+  protected defaultLogsPath(): string {
+    return path.join(this.getPath('userData'), 'logs');
   }
   getLocale(): string {
     return localeFromEnv(this.options.env);
   }
   getSystemLocale(): string {
     return localeFromEnv(this.options.env);
-  }
-  getLoginItemSettings(registration?: LoginItemRegistration): LoginItemSettings {
-    return this.loginItems.get(registration);
-  }
-  setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItems.set(settings);
-  }
-  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
-    return this.events.once(event, listener);
   }
 }

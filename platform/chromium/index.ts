@@ -17,11 +17,10 @@ import type {
   Platform,
   ProcessList,
   SafeStorage,
-  SchemeHandler,
-  SchemeRegistry,
   Shell,
   UpdaterLoader,
 } from '../types.js';
+import { SchemeTable } from '../shared/schemes.js';
 import { RecordedTrayFactory } from '../shared/tray-record.js';
 import { noUpdater } from '../shared/updater.js';
 import { ChromiumApp } from './app.js';
@@ -111,19 +110,6 @@ function readPackage(appPath: string): PackageInfo {
   }
 }
 
-class Schemes implements SchemeRegistry {
-  readonly handlers = new Map<string, SchemeHandler>();
-  handle(scheme: string, handler: SchemeHandler): void {
-    this.handlers.set(scheme, handler);
-  }
-  isHandled(scheme: string): boolean {
-    return this.handlers.has(scheme);
-  }
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
-  }
-}
-
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const home = os.homedir();
@@ -144,7 +130,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const dispatchName = `__zelkoraDispatch_${token}`;
 
   const screen = new ChromiumScreen(fallbackScreen);
-  const schemes = new Schemes();
+  const schemes = new SchemeTable();
   const ipc = new ChromiumIpc(report);
   let runtime: BrowserRuntime | null = null;
   let bridgeScript: string | null | undefined;

@@ -2,9 +2,10 @@
 // the protocol work behind it runs in order on the window's own queue, and what Chromium cannot
 // do (hide, focus, transparency, always-on-top, pass-through, opacity, taskbar) is kept as state.
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { Emitter } from '../shared/emitter.js';
 import { OFF_SCREEN, windowIdOf } from './browser.js';
 import { WindowStateBase } from '../shared/window-state.js';
+import { WindowTable } from '../shared/window-table.js';
+import { PageStateBase } from '../shared/page-state.js';
 import type {
   HostPage,
   HostWindow,
@@ -61,12 +62,7 @@ export interface WindowHost {
 
 const destroyedError = () => new Error('Object has been destroyed');
 
-export class ChromiumPage implements HostPage {
-  readonly type = 'window';
-  readonly events = new Emitter<PageEvents>();
-  url = '';
-  loading = false;
-  destroyed = false;
+export class ChromiumPage extends PageStateBase implements HostPage {
   private failedSinceStart = false;
   private queue: Array<[string, unknown[]]> = [];
   private flushing = false;
@@ -74,19 +70,12 @@ export class ChromiumPage implements HostPage {
   private unresponsive = false;
 
   constructor(
-    readonly id: number,
+    id: number,
     private readonly window: ChromiumWindow,
-  ) {}
+  ) {
+    super(id);
+  }
 
-  getURL(): string {
-    return this.url;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw destroyedError();
     // only the application's own pages have somebody to hand events to
@@ -126,15 +115,16 @@ export class ChromiumPage implements HostPage {
     // Playwright offers no way to open the inspector of a running page; with a debugging port
     // the page is reachable from chrome://inspect instead
   }
-  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
-    const off = this.events.on(event, listener);
+  // the page is pinged only while somebody listens for it not answering
+  override on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
+    const off = super.on(event, listener);
     if (event === 'unresponsive' || event === 'responsive') this.updatePing();
     return () => {
       off();
       this.updatePing();
     };
   }
-  once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
+  override once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
     const off = this.on(event, ((...args: PageEvents[K]) => {
       off();
       listener(...args);
@@ -589,13 +579,14 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
 }
 
 export class ChromiumWindowFactory implements WindowFactory {
-  private readonly live = new Map<number, ChromiumWindow>();
-  private readonly createdEmitter = new Emitter<{ created: [HostWindow] }>();
+  private readonly table: WindowTable<ChromiumWindow>;
 
   constructor(
     private readonly host: Omit<WindowHost, 'onClosed' | 'onFocused'>,
     private readonly hooks: { canCreate(): void; onAllClosed(): void },
-  ) {}
+  ) {
+    this.table = new WindowTable(() => this.hooks.onAllClosed());
+  }
 
   private nextWindowId = 1;
 
@@ -604,35 +595,28 @@ export class ChromiumWindowFactory implements WindowFactory {
     if (!(options.width > 0 && options.height > 0)) throw new Error('a window needs a positive width and height');
     const window = new ChromiumWindow(this.nextWindowId++, options, {
       ...this.host,
-      onClosed: (w) => {
-        if (!this.live.delete(w.id)) return;
-        if (this.live.size === 0) this.hooks.onAllClosed();
-      },
-      onFocused: (w) => this.focusMovedTo(w),
+      onClosed: (w) => this.table.closed(w),
+      onFocused: (w) => this.table.focused(w),
     });
-    this.live.set(window.id, window);
-    if (window.focused) this.focusMovedTo(window);
-    this.createdEmitter.emit('created', window);
+    this.table.add(window);
+    this.table.announce(window);
     return window;
   }
-  private focusMovedTo(window: ChromiumWindow): void {
-    for (const other of this.live.values()) if (other !== window) other.loseFocus();
-  }
   all(): ChromiumWindow[] {
-    return [...this.live.values()];
+    return this.table.all();
   }
   fromId(id: number): ChromiumWindow | null {
-    return this.live.get(id) ?? null;
+    return this.table.fromId(id);
   }
   fromPage(page: Page): ChromiumWindow | null {
-    for (const window of this.live.values()) if (window.livePage() === page) return window;
+    for (const window of this.table.all()) if (window.livePage() === page) return window;
     return null;
   }
   onCreated(listener: (window: HostWindow) => void): Unsubscribe {
-    return this.createdEmitter.on('created', listener);
+    return this.table.onCreated(listener);
   }
   /** every window goes at once (quit, exit, the browser ended) */
   destroyAll(): void {
-    for (const window of [...this.live.values()]) window.destroy();
+    for (const window of this.table.all()) window.destroy();
   }
 }

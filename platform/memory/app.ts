@@ -1,14 +1,5 @@
-import { Emitter } from '../shared/emitter.js';
-import { LoginItemRecords } from '../shared/login-items.js';
-import type {
-  AppEvents,
-  CancellableNotice,
-  HostApp,
-  LoginItemRegistration,
-  LoginItemSettings,
-  Unsubscribe,
-  UserPathName,
-} from '../types.js';
+import { AppBase, cancellableNotice as notice } from '../shared/app-base.js';
+import type { HostApp } from '../types.js';
 
 export interface MemoryAppOptions {
   name?: string;
@@ -42,40 +33,16 @@ export class MemoryLockTable {
   }
 }
 
-function notice(): CancellableNotice {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 /** The application object for tests: lifecycle is driven by the test, exits are recorded. */
-export class MemoryApp implements HostApp {
-  readonly events = new Emitter<AppEvents>();
-  readonly name: string;
-  readonly isPackaged: boolean;
-  readonly resourcesPath: string;
-  readonly argv: readonly string[];
-  readonly switches = new Map<string, string | undefined>();
-  hardwareAccelerationDisabled = false;
+export class MemoryApp extends AppBase implements HostApp {
   private ready = false;
   private readyResolvers: Array<() => void> = [];
-  private readonly paths = new Map<UserPathName, string>();
-  private readonly version: string;
-  private readonly appPath: string;
   locale: string;
   systemLocale: string;
   lockAvailable: boolean;
   lockHeld = false;
   private readonly locks: MemoryLockTable;
   private readonly workingDirectory: string;
-  /** start-at-login registrations; `failNext` makes the next change throw */
-  readonly loginItems = new LoginItemRecords(() => this.getPath('exe'));
   /** quit() calls that went through (before-quit not prevented) */
   quitCount = 0;
   /** quit() calls, prevented or not */
@@ -86,12 +53,14 @@ export class MemoryApp implements HostApp {
   logsPathSet = false;
 
   constructor(options: MemoryAppOptions = {}) {
-    this.name = options.name ?? 'Zelkora';
-    this.version = options.version ?? '0.0.0-test';
-    this.isPackaged = options.isPackaged ?? false;
-    this.appPath = options.appPath ?? '/app';
-    this.resourcesPath = options.resourcesPath ?? '/app/resources';
-    this.argv = options.argv ?? ['zelkora'];
+    super({
+      name: options.name ?? 'Zelkora',
+      version: options.version ?? '0.0.0-test',
+      isPackaged: options.isPackaged ?? false,
+      appPath: options.appPath ?? '/app',
+      resourcesPath: options.resourcesPath ?? '/app/resources',
+      argv: options.argv ?? ['zelkora'],
+    });
     this.locale = options.locale ?? 'zh-CN';
     this.systemLocale = this.locale;
     this.lockAvailable = options.lockAvailable ?? true;
@@ -111,21 +80,6 @@ export class MemoryApp implements HostApp {
     this.paths.set('desktop', '/home/user/Desktop');
   }
 
-  getVersion(): string {
-    return this.version;
-  }
-  getAppPath(): string {
-    return this.appPath;
-  }
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(name, value);
-  }
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-  disableHardwareAcceleration(): void {
-    this.hardwareAccelerationDisabled = true;
-  }
   isReady(): boolean {
     return this.ready;
   }
@@ -176,20 +130,12 @@ export class MemoryApp implements HostApp {
     this.lockHeld = false;
     this.locks.release(this.getPath('userData'), this);
   }
-  getPath(name: UserPathName): string {
-    // like the desktop platform, the logs folder has its default before anybody sets it
-    if (name === 'logs' && !this.paths.has('logs')) return `${this.getPath('userData')}/logs`;
-    const value = this.paths.get(name);
-    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
-    return value;
+  protected defaultLogsPath(): string {
+    return `${this.getPath('userData')}/logs`;
   }
-  setPath(name: UserPathName, path: string): void {
-    this.paths.set(name, path);
-  }
-  setAppLogsPath(path?: string): void {
+  override setAppLogsPath(path?: string): void {
     this.logsPathSet = true;
-    if (path) this.paths.set('logs', path);
-    else if (!this.paths.has('logs')) this.paths.set('logs', `${this.paths.get('userData')}/logs`);
+    super.setAppLogsPath(path);
   }
   getLocale(): string {
     return this.locale;
@@ -197,19 +143,6 @@ export class MemoryApp implements HostApp {
   getSystemLocale(): string {
     return this.systemLocale;
   }
-  getLoginItemSettings(registration?: LoginItemRegistration): LoginItemSettings {
-    return this.loginItems.get(registration);
-  }
-  setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItems.set(settings);
-  }
-  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe {
-    return this.events.once(event, listener);
-  }
-
   // --- test drivers -------------------------------------------------------------------------
   emitReady(): void {
     if (this.ready) return;

@@ -19,8 +19,6 @@ import type {
   ProcessInfo,
   ProcessList,
   SafeStorage,
-  SchemeHandler,
-  SchemeRegistry,
   SchemeResponse,
   ScreenInfo,
   Shell,
@@ -30,6 +28,7 @@ import type {
 } from '../types.js';
 import { IpcRegistry } from '../shared/ipc-registry.js';
 import { PRIVATE_HOST, PRIVATE_ORIGIN, RESERVED_PREFIX, toAppSchemeUrl } from '../shared/private-origin.js';
+import { SchemeTable } from '../shared/schemes.js';
 import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 import { ScriptedUpdaterLoader } from '../shared/updater.js';
 import { MemoryApp, MemoryLockTable, type MemoryAppOptions } from './app.js';
@@ -70,17 +69,7 @@ export function senderOf(window: MemoryWindow): IpcSender {
 
 // ---------------------------------------------------------------------------------------------
 
-export class MemorySchemes implements SchemeRegistry {
-  readonly handlers = new Map<string, SchemeHandler>();
-  handle(scheme: string, handler: SchemeHandler): void {
-    this.handlers.set(scheme, handler);
-  }
-  isHandled(scheme: string): boolean {
-    return this.handlers.has(scheme);
-  }
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
-  }
+export class MemorySchemes extends SchemeTable {
   async request(url: string): Promise<SchemeResponse> {
     const scheme = url.slice(0, url.indexOf(':'));
     const handler = this.handlers.get(scheme);

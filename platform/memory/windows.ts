@@ -1,10 +1,10 @@
-import { Emitter } from '../shared/emitter.js';
 import { WindowStateBase } from '../shared/window-state.js';
+import { WindowTable } from '../shared/window-table.js';
+import { PageStateBase } from '../shared/page-state.js';
 import type {
   HostPage,
   HostWindow,
   LoadFailure,
-  PageEvents,
   Rectangle,
   RenderProcessGoneDetails,
   Unsubscribe,
@@ -30,30 +30,14 @@ export interface MemoryWindowContext {
   onFocused(window: MemoryWindow): void;
 }
 
-export class MemoryPage implements HostPage {
-  readonly type = 'window';
-  readonly events = new Emitter<PageEvents>();
+export class MemoryPage extends PageStateBase implements HostPage {
   /** host events delivered to this page, in order */
   readonly sent: SentEvent[] = [];
-  url = '';
-  loading = false;
-  destroyed = false;
   focused = false;
   devToolsOpened = 0;
   /** the last document given to loadDocument */
   document: string | null = null;
 
-  constructor(readonly id: number) {}
-
-  getURL(): string {
-    return this.url;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     // host events cross a process boundary: the page gets a copy
@@ -65,13 +49,6 @@ export class MemoryPage implements HostPage {
   openDevTools(): void {
     this.devToolsOpened += 1;
   }
-  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe {
-    return this.events.once(event, listener);
-  }
-
   /** events sent on one channel, payloads only */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((e) => e.channel === channel).map((e) => e.args);
@@ -217,14 +194,15 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
 }
 
 export class MemoryWindowFactory implements WindowFactory {
-  private readonly live = new Map<number, MemoryWindow>();
+  private readonly table: WindowTable<MemoryWindow>;
   /** every window ever created, in order */
   readonly created: MemoryWindow[] = [];
-  private readonly createdEmitter = new Emitter<{ created: [HostWindow] }>();
   /** when set, the next create throws this error */
   failNextCreate: Error | null = null;
 
-  constructor(private readonly ctx: Omit<MemoryWindowContext, 'onClosed' | 'onFocused'> & { onAllClosed(): void }) {}
+  constructor(private readonly ctx: Omit<MemoryWindowContext, 'onClosed' | 'onFocused'> & { onAllClosed(): void }) {
+    this.table = new WindowTable(() => this.ctx.onAllClosed());
+  }
 
   create(options: WindowOptions): MemoryWindow {
     if (this.failNextCreate) {
@@ -234,29 +212,22 @@ export class MemoryWindowFactory implements WindowFactory {
     }
     const window = new MemoryWindow(this.ctx.nextId(), options, {
       ...this.ctx,
-      onClosed: (w) => {
-        this.live.delete(w.id);
-        if (this.live.size === 0) this.ctx.onAllClosed();
-      },
-      onFocused: (w) => this.focusMovedTo(w),
+      onClosed: (w) => this.table.closed(w),
+      onFocused: (w) => this.table.focused(w),
     });
-    this.live.set(window.id, window);
-    if (window.focused) this.focusMovedTo(window);
+    this.table.add(window);
     this.created.push(window);
-    this.createdEmitter.emit('created', window);
+    this.table.announce(window);
     return window;
   }
-  private focusMovedTo(window: MemoryWindow): void {
-    for (const other of this.live.values()) if (other !== window) other.loseFocus();
-  }
   all(): MemoryWindow[] {
-    return [...this.live.values()];
+    return this.table.all();
   }
   fromId(id: number): MemoryWindow | null {
-    return this.live.get(id) ?? null;
+    return this.table.fromId(id);
   }
   onCreated(listener: (window: HostWindow) => void): Unsubscribe {
-    return this.createdEmitter.on('created', listener);
+    return this.table.onCreated(listener);
   }
 
   /** windows created with a given route / content kind, for tests */
