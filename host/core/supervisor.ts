@@ -1,8 +1,9 @@
 import type { ChildProcessHandle, ChildProcesses, Commands, ProcessList } from '../../platform/types.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
-import { checkIsolatedHostHealth as readIsolatedHostHealth, ISOLATED_IDENTITY_MISMATCHES, type IsolatedHostHealth } from './isolated-health.js';
+import { checkIsolatedHostHealth as readIsolatedHostHealth, type IsolatedHostHealth } from './isolated-health.js';
 import type { LaunchConfiguration, ServerLaunchConfig } from './launch-config.js';
+import { LAUNCH_MODE_RULES, OWNED_HOST_RULES, ownsHost, type LaunchModeContext } from './launch-modes.js';
 import { readJsonLimited } from './request-limits.js';
 import { createServicePresence } from './service-presence.js';
 import { resolveTimings, type SupervisorTimings } from './supervisor-timings.js';
@@ -64,7 +65,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   const latchedInIsolatedMode = () => isolated() && isolatedRestartLatchedOff;
 
   function isStrictOwnedHostMode(config: ServerLaunchConfig | null = currentLaunchConfig): boolean {
-    if (config && (config.mode === 'isolated-source' || config.mode === 'internal-qa-bundled')) return true;
+    if (config && ownsHost(config)) return true;
     return isolated() || editions.isInternalQaEdition();
   }
 
@@ -105,7 +106,6 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   }
 
   const presence = createServicePresence({ http, endpoints, commands: deps.commands, processList: deps.processList, os: deps.os, timings, logger });
-  const probeLiveness = () => presence.probeLiveness();
 
   function checkIsolatedHostHealth(): Promise<IsolatedHostHealth> {
     return readIsolatedHostHealth({ http, endpoints, editions, timeoutMs: timings.isolatedHealthTimeoutMs });
@@ -113,27 +113,9 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
 
   async function isServerRunning(config?: ServerLaunchConfig): Promise<boolean> {
     const effective = config ?? currentLaunchConfig ?? launch.getServerLaunchConfig();
-    if (isStrictOwnedHostMode(effective)) return isTrackedAlive();
+    if (isStrictOwnedHostMode(effective)) return OWNED_HOST_RULES.isServerRunning(modeContext);
     if (isTrackedAlive()) return true;
-    if (effective.mode === 'local-source') {
-      logger.info('[ServerProcess] 检查本地源码服务端端口是否已运行...');
-      const running = (await probeLiveness()) === 'response_completed';
-      logger.info('[ServerProcess] 本地源码服务端运行状态:', running);
-      return running;
-    }
-    logger.info('[ServerProcess] 检查服务端是否已运行...');
-    try {
-      const running = await presence.isImageRunning(effective.processName);
-      logger.info('[ServerProcess] 服务端运行状态:', running);
-      return running;
-    } catch (error) {
-      if (tracked && !tracked.handle.killed) {
-        logger.info('[ServerProcess] tasklist 超时，但进程引用存在，认为服务端在运行');
-        return true;
-      }
-      logger.error('[ServerProcess] 检查进程状态失败:', error);
-      return false;
-    }
+    return LAUNCH_MODE_RULES[effective.mode].isUntrackedServiceRunning(modeContext, effective);
   }
 
   function attachHandlers(child: TrackedChild): void {
@@ -162,40 +144,6 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
 
   const waitForDeath = (child: TrackedChild, limitMs: number) => waitForChildDeath(child, limitMs, timings.childPollMs, clock);
 
-  async function awaitIsolatedReadiness(child: TrackedChild): Promise<boolean> {
-    const deadline = clock() + timings.isolatedReadinessTimeoutMs;
-    let ready = false;
-    for (;;) {
-      if (child.exited || child.handle.exitCode !== null) {
-        logger.error('[ServerProcess] isolated host child exited before readiness');
-        break;
-      }
-      const health = await checkIsolatedHostHealth();
-      if (health.ok) {
-        logger.info('[ServerProcess] isolated host readiness verified');
-        ready = true;
-        break;
-      }
-      if (ISOLATED_IDENTITY_MISMATCHES.has(health.reason)) {
-        logger.error('[ServerProcess] isolated host readiness identity mismatch:', health.reason);
-        break;
-      }
-      if (clock() >= deadline) {
-        logger.error('[ServerProcess] isolated host readiness timed out');
-        break;
-      }
-      await sleep(timings.isolatedReadinessRetryMs);
-    }
-    if (ready) return true;
-    if (!child.exited && child.handle.exitCode === null) child.handle.kill();
-    if (await waitForDeath(child, timings.childExitWaitMs)) {
-      if (tracked === child) forgetChild();
-    } else {
-      logger.error('[ServerProcess] isolated readiness failed; child exit unconfirmed — retaining track');
-    }
-    return false;
-  }
-
   async function startServerProcess(): Promise<boolean> {
     if (latchedInIsolatedMode()) {
       logger.warn('[ServerProcess] isolated host restart latched off; refusing start');
@@ -223,34 +171,9 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       logger.info('[ServerProcess] 服务端启动配置:', { mode: config.mode, command: config.command, args: config.args, cwd: config.cwd, label: config.label });
     }
 
-    if (config.mode === 'internal-qa-bundled') {
-      if (isTrackedAlive()) {
-        logger.info('[ServerProcess] internal QA Host child already tracked');
-        return true;
-      }
-      if ((await probeLiveness()) !== 'connection_refused') {
-        logger.error('[ServerProcess] port 9002 occupied or ambiguous; internal QA refuses spawn');
-        return false;
-      }
-    } else if (config.mode === 'isolated-source') {
-      if (isTrackedAlive()) {
-        logger.info('[ServerProcess] isolated host child already tracked');
-        return true;
-      }
-      const health = await checkIsolatedHostHealth();
-      if (health.ok) {
-        logger.error('[ServerProcess] health already matches session without tracked child; refuse adopt');
-        return false;
-      }
-      if (health.reason !== 'connection_refused') {
-        logger.error('[ServerProcess] port 3001 occupied/unready/foreign; refuse start/adopt:', health.reason);
-        return false;
-      }
-    } else if (await isServerRunning(config)) {
-      logger.info('[ServerProcess] 服务端已在运行');
-      notifyAlive();
-      return true;
-    }
+    const rules = LAUNCH_MODE_RULES[config.mode];
+    const beforeSpawn = await rules.beforeSpawn(modeContext, config);
+    if (beforeSpawn !== 'spawn') return beforeSpawn;
 
     let child: TrackedChild | null = null;
     try {
@@ -268,13 +191,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       attachHandlers(child);
       if (strict) logger.info('[ServerProcess] owned Host spawn accepted', { mode: config.mode });
       else logger.info('[ServerProcess] 服务端启动成功，PID:', handle.pid);
-      if (config.mode === 'isolated-source') {
-        const ready = await awaitIsolatedReadiness(child);
-        if (ready) notifyAlive();
-        return ready;
-      }
-      notifyAlive();
-      return true;
+      return await rules.afterSpawn(modeContext, child);
     } catch (error) {
       spawnFailures += 1;
       logIsolatedProcessError('[ServerProcess] 启动服务端失败:', error, strict);
@@ -378,41 +295,33 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
     logger,
   });
 
+  const modeContext: LaunchModeContext = {
+    logger,
+    timings,
+    clock,
+    os: deps.os,
+    commands: deps.commands,
+    presence,
+    sleep,
+    tracked: () => tracked,
+    trackedIsolatedChildPid: () => trackedIsolatedChildPid,
+    isTrackedAlive,
+    forgetChild,
+    forgetLaunchConfig: () => {
+      currentLaunchConfig = null;
+    },
+    isServerRunning: (config) => isServerRunning(config),
+    checkIsolatedHostHealth,
+    notifyAlive,
+    waitForDeath,
+    endOptions,
+    logIsolatedProcessError,
+  };
+
   async function stopServerProcess(): Promise<boolean> {
     logger.info('[ServerProcess] 停止服务端...');
     stopHealthCheck();
-    if (isStrictOwnedHostMode()) {
-      const child = tracked;
-      if (!child || !isTrackedAlive()) {
-        forgetChild();
-        currentLaunchConfig = null;
-        return true;
-      }
-      const pid = trackedIsolatedChildPid;
-      const gone = await endChild(child, {
-        ...endOptions(),
-        requestTermination: async () => {
-          try {
-            let killed = false;
-            if (deps.os === 'win32' && pid !== null) {
-              const result = await deps.commands.run('taskkill', ['/F', '/T', '/PID', String(pid)], { timeoutMs: timings.killCommandTimeoutMs, windowsHide: true });
-              killed = !result.error && result.code === 0;
-            }
-            if (!killed) child.handle.kill();
-            logger.info('[ServerProcess] isolated tracked child termination requested');
-          } catch (error) {
-            logIsolatedProcessError('[ServerProcess] 终止隔离子进程失败:', error, true);
-          }
-        },
-      });
-      if (gone) {
-        if (tracked === child) forgetChild();
-        currentLaunchConfig = null;
-        return true;
-      }
-      logger.error('[ServerProcess] isolated tracked child still alive after termination');
-      return false;
-    }
+    if (isStrictOwnedHostMode()) return OWNED_HOST_RULES.stop(modeContext);
 
     // the child this client spawned is ended for sure, whatever the mode
     const child = tracked;
@@ -428,11 +337,7 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       if (!childGone) logger.error('[ServerProcess] 子进程强制结束后仍在运行', { pid: child.handle.pid ?? null });
     }
     const config = currentLaunchConfig ?? launch.getServerLaunchConfig();
-    if (config.mode === 'bundled-exe') {
-      await presence.stopByImageName(config.processName);
-    } else {
-      logger.info('[ServerProcess] 本地源码模式不全局 taskkill python，依赖进程引用或 /server/stop 退出');
-    }
+    await LAUNCH_MODE_RULES[config.mode].stopUntrackedService(modeContext, config);
     if (childGone) {
       forgetChild();
       currentLaunchConfig = null;
