@@ -9,7 +9,7 @@ describe('lintLayers', () => {
   it('declares an allowed list for every subsystem folder of the host and none that lists itself', async () => {
     const { readdir } = await import('node:fs/promises');
     const folders = (await readdir(path.resolve(here, '..', 'host'), { withFileTypes: true }))
-      .filter((entry) => entry.isDirectory())
+      .filter((entry) => entry.isDirectory() && entry.name !== '__fixtures__')
       .map((entry) => entry.name);
     for (const folder of folders) expect(SUBSYSTEM_DEPENDENCIES, folder).toHaveProperty(folder);
     for (const [name, allowed] of Object.entries(SUBSYSTEM_DEPENDENCIES)) expect(allowed, name).not.toContain(name);
@@ -84,6 +84,9 @@ describe('checkImports', () => {
     ['host/subsystems-pending.ts', './shell/preferences.js', 1],
     ['host/voice/service.test.ts', '../shell/state.js', 0],
     ['host/voice/service.ts', '../main.js', 1],
+    // shared test support: open to tests, never to product code
+    ['host/logout.int.test.ts', './__fixtures__/whole-host.js', 0],
+    ['host/voice/service.ts', '../__fixtures__/whole-host.js', 1],
   ])('%s importing %s gives %i violation(s)', (file, specifier, count) => {
     expect(checkImports(file, [specifier])).toHaveLength(count);
   });

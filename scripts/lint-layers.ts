@@ -57,6 +57,8 @@ function subsystemOf(rel: string): string | null {
 
 function checkHostImport(rel: string, target: string, isTest: boolean): string | null {
   if (OPEN_TO_ALL.has(target)) return null;
+  // test support shared by tests of several subsystems
+  if (isTest && target.includes('/__fixtures__/')) return null;
   const from = subsystemOf(rel);
   const to = subsystemOf(target);
   if (to !== null && !(to in SUBSYSTEM_DEPENDENCIES)) return `host/${to} is not a declared subsystem folder`;
