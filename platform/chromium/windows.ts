@@ -19,6 +19,10 @@ import type {
 import { netErrorOf } from './net-errors.js';
 import { MAX_REPLY_BYTES, tooLarge } from './reply-limits.js';
 
+/** how often a window restored from minimised is checked for where the window manager put it */
+const PLACEMENT_CHECKS = 3;
+const PLACEMENT_CHECK_INTERVAL_MS = 150;
+
 // Moves by the user or the window manager are only seen by asking: often while the window moves,
 // seldom while it is still, and never while nobody listens.
 const BOUNDS_POLL_MS = 200;
@@ -410,6 +414,22 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       return;
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    // coming back from minimised, a window manager may map the window at its old (off-screen, clamped)
+    // place after our move has landed: check a few times that it stands where it should
+    if (current.bounds.windowState === 'minimized') await this.confirmPlaced(windowId);
+  }
+
+  private async confirmPlaced(windowId: number): Promise<void> {
+    const cdp = this.host.browser().cdp;
+    for (let attempt = 0; attempt < PLACEMENT_CHECKS; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, PLACEMENT_CHECK_INTERVAL_MS));
+      if (this.destroyed || !this.visible || this.minimized || this.maximized) return;
+      const b = this.bounds;
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left?: number; top?: number; windowState?: string } };
+      if (bounds.windowState === 'normal' && bounds.left === b.x && bounds.top === b.y) continue;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    }
   }
 
   /** a placement waits in the queue: it reads the latest state when it runs, so one is enough */
