@@ -1,7 +1,7 @@
 // "zmq:request" through the host's serial queue versus a bare zeromq REQ/REP round trip, against
 // the same stand-in process, in one run.   node dist/bench/zmq-roundtrip.js [count]
 import { Request } from 'zeromq';
-import { IPC_ZMQ_REQUEST } from '../host/shell/channels.js';
+import { IPC_ZMQ_REQUEST } from '../channels/catalogue.js';
 import { createCoreChannelHandlers } from '../host/core/channels.js';
 import { createZmqRequestQueue } from '../host/core/zmq-queue.js';
 import { discardingLogger, fmt, median, startStandInProcess, timeEach } from './stand-in-process.js';

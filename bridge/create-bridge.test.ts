@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_METHODS, CHANNELS } from '../host/shell/channels.js';
+import { BRIDGE_METHODS, CHANNELS } from '../channels/catalogue.js';
 import { createPageBridge } from './create-bridge.js';
 import { installPageBridge } from './install.js';
 import { createMemoryTransport } from './memory-transport.js';

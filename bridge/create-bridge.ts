@@ -12,7 +12,7 @@ import {
   type ZelkoraApi,
   IPC_RENDERER_DEBUG_LOG,
   CHANNELS,
-} from '../host/shell/channels.js';
+} from '../channels/catalogue.js';
 import type { BridgeTransport } from './transport.js';
 
 export interface PageBridge {

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { senderOf } from '../platform/memory/index.js';
-import { channelsOwnedBy, type HandlerOwner } from './shell/channels.js';
+import { channelsOwnedBy, type HandlerOwner } from '../channels/catalogue.js';
 import { until as untilWithin, wholeHostSuite } from './__fixtures__/whole-host.js';
 
 const LIMIT_MS = 10_000;

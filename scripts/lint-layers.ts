@@ -1,11 +1,11 @@
 // Checks the layer rules of the code base:
 // - pages/ reach the host only through the bridge globals: no host/, platform/ or Node modules;
-//   the one shared file is the channel name table
-// - bridge/ imports only the channel name table and its own files
+//   the one shared file is the channel catalogue (channels/catalogue.ts), which imports nothing
+// - bridge/ imports only the channel catalogue and its own files
 // - host/ imports only platform/types.ts of platform/ (tests may use the in-memory platform)
 // - peers/ are imported only by tests and scripts
 // - inside host/, each subsystem folder imports another only through that folder's index.ts, and
-//   only the subsystems on its allowed list; host/shared and the channel table are open to all
+//   only the subsystems on its allowed list; host/shared and the channel catalogue are open to all
 // and a per-layer list of allowed packages.
 import { builtinModules } from 'node:module';
 import { readFile, readdir } from 'node:fs/promises';
@@ -19,7 +19,7 @@ export interface LayerViolation {
   rule: string;
 }
 
-const CHANNEL_TABLE = 'host/shell/channels.ts';
+const CHANNEL_TABLE = 'channels/catalogue.ts';
 const TEST_FILE = /\.(int\.)?test\.ts$/;
 const NODE_BUILTINS = new Set(builtinModules);
 
@@ -27,7 +27,7 @@ const HOST_PACKAGES = ['zeromq', 'ws', 'semver', 'pngjs', 'qrcode'];
 const PAGE_PACKAGES = ['vue', 'pinia', 'vue-router', 'vue-i18n', 'element-plus', 'qrcode', '@element-plus/icons-vue'];
 const TEST_PACKAGES = ['vitest', '@vue/test-utils', 'playwright-core', 'happy-dom'];
 
-type Layer = 'pages' | 'bridge' | 'host' | 'platform' | 'peers' | 'other';
+type Layer = 'channels' | 'pages' | 'bridge' | 'host' | 'platform' | 'peers' | 'other';
 
 /**
  * Which host subsystems each may import (through their index.ts). The shell composes the start-up
@@ -78,7 +78,7 @@ function checkHostImport(rel: string, target: string, isTest: boolean): string |
 
 function layerOf(rel: string): Layer {
   const top = rel.split('/')[0];
-  if (top === 'pages' || top === 'bridge' || top === 'host' || top === 'platform' || top === 'peers') return top;
+  if (top === 'channels' || top === 'pages' || top === 'bridge' || top === 'host' || top === 'platform' || top === 'peers') return top;
   return 'other';
 }
 
@@ -119,7 +119,9 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
         continue;
       }
       // page tests run the real bridge over its memory transport, and the stand-in services
-      if (layer === 'pages' && targetLayer !== 'pages' && target !== CHANNEL_TABLE && !(isTest && (targetLayer === 'bridge' || targetLayer === 'peers'))) {
+      if (layer === 'channels' && !isTest) {
+        bad(specifier, 'the channel catalogue imports nothing');
+      } else if (layer === 'pages' && targetLayer !== 'pages' && target !== CHANNEL_TABLE && !(isTest && (targetLayer === 'bridge' || targetLayer === 'peers'))) {
         bad(specifier, 'pages reach the host only through the bridge (the channel table is the one shared file)');
       } else if (layer === 'bridge' && targetLayer !== 'bridge' && target !== CHANNEL_TABLE) {
         bad(specifier, 'the bridge imports only the channel table and its own files');
@@ -143,8 +145,8 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
     if (layer === 'pages') {
       if (isNodeBuiltin(specifier)) bad(specifier, 'pages never import Node modules');
       else if (!PAGE_PACKAGES.includes(pkg) && !specifier.startsWith('virtual:')) bad(specifier, 'package not allowed in pages');
-    } else if (layer === 'bridge') {
-      if (!isTest) bad(specifier, 'the bridge imports no packages');
+    } else if (layer === 'bridge' || layer === 'channels') {
+      if (!isTest) bad(specifier, layer === 'bridge' ? 'the bridge imports no packages' : 'the channel catalogue imports nothing');
     } else if (layer === 'host') {
       if (!isNodeBuiltin(specifier) && !HOST_PACKAGES.includes(pkg)) bad(specifier, 'package not allowed in the host');
     }
@@ -177,7 +179,7 @@ async function* walk(dir: string, rel = ''): AsyncGenerator<string> {
 }
 
 /** Lints every source file under root (a repository checkout). */
-export async function lintLayers(root: string, layers = ['pages', 'bridge', 'host', 'platform', 'peers']): Promise<LayerViolation[]> {
+export async function lintLayers(root: string, layers = ['channels', 'pages', 'bridge', 'host', 'platform', 'peers']): Promise<LayerViolation[]> {
   const violations: LayerViolation[] = [];
   for (const layer of layers) {
     for await (const rel of walk(path.join(root, layer), layer)) {

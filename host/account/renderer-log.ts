@@ -1,5 +1,5 @@
 import type { HostWindow } from '../../platform/types.js';
-import { IPC_RENDERER_DEBUG_LOG } from '../shell/channels.js';
+import { IPC_RENDERER_DEBUG_LOG } from '../../channels/catalogue.js';
 
 export type RendererLogLevel = 'log' | 'warn' | 'error';
 export type EmitRendererDebugLog = (level: RendererLogLevel, message: string, details?: unknown) => void;

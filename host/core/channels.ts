@@ -10,7 +10,7 @@ import {
   IPC_SETUP_GET_DRIVES,
   IPC_SETUP_SET_STORAGE,
   IPC_ZMQ_REQUEST,
-} from '../shell/channels.js';
+} from '../../channels/catalogue.js';
 import { errorMessage } from './fetch-errors.js';
 import type { HostApiClient } from './host-api.js';
 import type { createChatChannelHandlers } from './chat-service.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import { IPC_CHAT_GET_READINESS, IPC_CHAT_SEND_TEXT } from '../shell/channels.js';
+import { IPC_CHAT_GET_READINESS, IPC_CHAT_SEND_TEXT } from '../../channels/catalogue.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient, type AnalyticsEvent } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';

@@ -13,7 +13,7 @@ import {
   IPC_SETUP_GET_DISK_FREE,
   IPC_SETUP_GET_DRIVES,
   IPC_SETUP_SET_STORAGE,
-} from '../shell/channels.js';
+} from '../../channels/catalogue.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';

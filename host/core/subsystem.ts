@@ -5,7 +5,7 @@ import type { HandlersOf } from '../shared/channel-handlers.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { OwningSubsystem } from '../shared/subsystem.js';
-import type * as C from '../shell/channels.js';
+import type * as C from '../../channels/catalogue.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient, type ChatAnalytics } from './chat-service.js';
 import { createEventSocketRegistry, type EventSocketClient } from './event-socket.js';

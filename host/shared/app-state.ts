@@ -1,6 +1,6 @@
 // The host's in-memory record of what the interface currently is, and the closed sets of values it
 // holds. Shared by the shell, the voice and the game subsystems, so none of them imports another.
-import type { AppStateView, GameModeName, HotkeyView, OrbCornerName, SpeechModeName } from '../shell/channels.js';
+import type { AppStateView, GameModeName, HotkeyView, OrbCornerName, SpeechModeName } from '../../channels/catalogue.js';
 
 export const GAME_MODES = ['DESKTOP', 'WOW', 'CS2', 'TFT', 'DELTA_FORCE'] as const satisfies readonly GameModeName[];
 export type GameMode = (typeof GAME_MODES)[number];

@@ -2,7 +2,7 @@
 // catalogue's entries, so a missing or misspelt handler fails the type-check. What a page sends
 // is outside input: handlers get each declared argument as `unknown` and check it themselves.
 import type { IpcSender } from '../../platform/types.js';
-import { CHANNELS, type ArgsOf, type ChannelKey, type ChannelName, type ChannelsOwnedBy, type EntryNamed, type HandlerOwner, type ReplyOf } from '../shell/channels.js';
+import { CHANNELS, type ArgsOf, type ChannelKey, type ChannelName, type ChannelsOwnedBy, type EntryNamed, type HandlerOwner, type ReplyOf } from '../../channels/catalogue.js';
 
 type Unchecked<A extends readonly unknown[]> = { [I in keyof A]: unknown };
 

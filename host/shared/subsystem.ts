@@ -1,7 +1,7 @@
 // The shape every subsystem of the host has: one entry, `create<Subsystem>(deps)`, returns this.
 // The composition root registers `channels` through the one registration path, runs
 // `startWithMainInterface` in the background-services step and the teardowns at logout and quit.
-import type { HandlerOwner } from '../shell/channels.js';
+import type { HandlerOwner } from '../../channels/catalogue.js';
 import type { HandlersOf, OwnedHandlers } from './channel-handlers.js';
 
 export interface SubsystemModule<Handlers extends object = object> {

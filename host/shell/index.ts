@@ -271,7 +271,7 @@ export function shellHooksOf(getShell: () => Shell | null): AccountShellHooks {
 }
 
 // what the composition root and the placeholders use of the shell
-export { CHANNELS } from './channels.js';
+export { CHANNELS } from '../../channels/catalogue.js';
 export type { AppState, GameMode, HotkeyPreferences, HotkeyRecord, OrbCorner, SpeechMode } from '../shared/app-state.js';
 export type * from './startup-services.js';
 export { NOT_AVAILABLE } from './ipc/index.js';

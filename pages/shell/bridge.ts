@@ -1,7 +1,7 @@
 // The three objects the page bridge leaves on the window. Every one of them is optional to the
 // page: a window without the bridge, or an older host without a method, skips the step instead of
 // failing. The globals are read at each call, never cached.
-import type { MessageBridgeApi, StoreBridgeApi, ZelkoraApi } from '../../host/shell/channels.js';
+import type { MessageBridgeApi, StoreBridgeApi, ZelkoraApi } from '../../channels/catalogue.js';
 
 type BridgeWindow = {
   zelkora?: Partial<ZelkoraApi>;

@@ -1,7 +1,7 @@
 // What the shell's own channel handlers reach of the rest of the host. Every member is required:
 // a subsystem that is not built yet is given by its placeholder (host/subsystems-pending.ts).
 import type { HostWindow, Platform } from '../../../platform/types.js';
-import type { AuthSuccessPayload } from '../channels.js';
+import type { AuthSuccessPayload } from '../../../channels/catalogue.js';
 import type { Logger } from '../../shared/logger.js';
 import type { SettingsStore } from '../../shared/settings.js';
 import type { AppState } from '../state.js';

@@ -6,7 +6,7 @@ import type { IpcHost, IpcSender } from '../../../platform/types.js';
 import type { AnyOwnedHandlers } from '../../shared/channel-handlers.js';
 import { messageOrString } from '../../shared/errors.js';
 import type { Logger } from '../../shared/logger.js';
-import { argumentCount, CHANNELS, type ChannelSpec, type HandlerOwner } from '../channels.js';
+import { argumentCount, CHANNELS, type ChannelSpec, type HandlerOwner } from '../../../channels/catalogue.js';
 
 export interface RegisteredChannels {
   /** the channel names registered, in catalogue order */

@@ -1,7 +1,7 @@
 // The orb and the chat window: they lie over the desktop or a game, the chat window placed over
 // the orb window's empty area and following it; `toggleChatOpen` shows and hides the chat.
 import type { HostWindow, Rectangle, WindowOptions } from '../../../platform/types.js';
-import { CHANNELS } from '../channels.js';
+import { CHANNELS } from '../../../channels/catalogue.js';
 import type { AppState } from '../state.js';
 import { broadcastToWindows, isLiveWindow } from './broadcast.js';
 import { getChatBounds } from './chat-bounds.js';

@@ -1,7 +1,7 @@
 // The two WeChat login windows: the in-app one (the bridge, route "/wechat-login") and the web
 // one, which shows the account service's QR sign-in page and hands its callback code over.
 import type { HostWindow } from '../../../platform/types.js';
-import { CHANNELS } from '../channels.js';
+import { CHANNELS } from '../../../channels/catalogue.js';
 import { isLiveWindow, sendToWindows } from './broadcast.js';
 import { centredIn } from './chat-bounds.js';
 import { messageOrString } from '../../shared/errors.js';

@@ -1,6 +1,6 @@
 // fine: a complete map by wire name, one by constant name, and page calls with their reply types
 import type { HandlersByKeyOf, HandlersOf } from '../../../host/shared/channel-handlers.js';
-import type { AppStateView, ZelkoraApi } from '../../../host/shell/channels.js';
+import type { AppStateView, ZelkoraApi } from '../../../channels/catalogue.js';
 
 export const updates: HandlersOf<'updates'> = {
   'app:checkUpdate': () => ({ success: false, reason: 'off' }),
