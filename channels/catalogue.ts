@@ -340,8 +340,9 @@ export const CHANNELS = {
   IPC_RTC_DISCONNECT: request<[], Outcome>()('rtc:disconnect', 'voice', 'rtcDisconnect'),
   IPC_RTC_MUTE_MIC: request<[mute: boolean], Outcome>()('rtc:muteMic', 'voice', 'rtcMuteMic', 'one'),
   IPC_RTC_STATUS_CHANGE: event<string>()('rtc:status-change', 'onRtcStatusChange'),
-  IPC_RTC_CONNECTED: event()('rtc:connected', 'onRtcConnected', 'handlerNoPayload'),
-  IPC_RTC_DISCONNECTED: event()('rtc:disconnected', 'onRtcDisconnected', 'handlerNoPayload'),
+  // the wire carries true / false; the pages' handlers are called with nothing
+  IPC_RTC_CONNECTED: event<true>()('rtc:connected', 'onRtcConnected', 'handlerNoPayload'),
+  IPC_RTC_DISCONNECTED: event<false>()('rtc:disconnected', 'onRtcDisconnected', 'handlerNoPayload'),
   IPC_RTC_USER_MESSAGE: event<string>()('rtc:userMessage', 'onRtcUserMessage'),
   IPC_RTC_BOT_MESSAGE: event<string>()('rtc:botMessage', 'onRtcBotMessage'),
   IPC_RTC_BOT_SPEAKING_START: event<{ event?: unknown }>()('rtc:botSpeakingStart', 'onRtcBotSpeakingStart'),
@@ -379,6 +380,11 @@ export type ChannelName = ChannelEntry['name'];
 export type EntryNamed<N extends ChannelName> = Extract<ChannelEntry, { name: N }>;
 export type ArgsOf<E> = E extends Typed<infer A, unknown> ? A : never;
 export type ReplyOf<E> = E extends Typed<readonly unknown[], infer R> ? R : never;
+
+/** The host events, by wire name. */
+export type EventName = Extract<ChannelEntry, { kind: 'event' }>['name'];
+/** The values an event carries to the page's subscriber; none for the bare notices. */
+export type EventArgs<N extends EventName> = ArgsOf<EntryNamed<N>> extends [void] ? [] : ArgsOf<EntryNamed<N>>;
 
 /** The channels a subsystem answers (events excluded), by wire name. */
 export type ChannelsOwnedBy<O extends ChannelOwner> = Extract<ChannelEntry, { owner: O; kind: 'request' | 'oneway' | 'sync' }>['name'];

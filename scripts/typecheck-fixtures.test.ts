@@ -16,6 +16,8 @@ const PLANTED: Array<[file: string, code: number, text: RegExp]> = [
   ['wrong-reply.ts', 2322, /not assignable/],
   ['page-misspelt-method.ts', 2551, /getStat.*Did you mean 'getState'/],
   ['page-wrong-argument.ts', 2345, /'string' is not assignable to parameter of type 'boolean'/],
+  ['misspelt-event.ts', 2345, /'"mode:change"' is not assignable/],
+  ['wrong-event-payload.ts', 2345, /'string' is not assignable to parameter of type 'boolean'/],
 ];
 
 function diagnosticsOf(files: string[]) {

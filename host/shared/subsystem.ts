@@ -1,20 +1,25 @@
 // The shape every subsystem of the host has: one entry, `create<Subsystem>(deps)`, returns this.
-// The composition root registers `channels` through the one registration path, runs
-// `startWithMainInterface` in the background-services step and the teardowns at logout and quit.
+// The composition root hands the list of them to the shell, which registers their handlers through
+// the one registration path and runs each lifecycle phase over the list (shared/lifecycle.ts).
 import type { HandlerOwner } from '../../channels/catalogue.js';
 import type { HandlersOf, OwnedHandlers } from './channel-handlers.js';
+import type { PhaseMember } from './lifecycle.js';
 
 export interface SubsystemModule<Handlers extends object = object> {
   /** the folder's name: "shell", "core", "voice", ... */
   readonly name: string;
   /** handlers of the channels this subsystem owns, keyed by wire name (`HandlersOf<'voice'>`) */
   readonly handlers: Handlers;
-  /** runs with the main interface; must be safe to call again after a new login */
-  startWithMainInterface?(): void | Promise<void>;
+  /** the background-services step; must be safe to run again after a new login */
+  readonly startWithMainInterface?: PhaseMember;
   /** the logout teardown: stop what the main interface started and clear the started flags */
-  teardownAtLogout?(): void | Promise<void>;
+  readonly teardownAtLogout?: PhaseMember;
+  /** the move back to the login window after a remote invalidation */
+  readonly returnToLogin?: PhaseMember;
+  /** every quit request */
+  readonly quitRequested?: PhaseMember;
   /** the quit cleanup's share of this subsystem */
-  teardownAtQuit?(): void | Promise<void>;
+  readonly teardownAtQuit?: PhaseMember;
 }
 
 /** A subsystem whose handler map is checked against the catalogue for its owner. */

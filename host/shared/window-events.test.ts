@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { createMemoryLogger } from './logger.js';
-import { broadcastToWindows, sendToWindows } from './window-events.js';
+import { createEmitter, everyWindow } from './window-events.js';
 
 function windows(count: number) {
   const platform = createMemoryPlatform();
@@ -9,7 +9,7 @@ function windows(count: number) {
   return { platform, list };
 }
 
-describe('sendToWindows', () => {
+describe('the event emitter', () => {
   it('sends once to each live window in the given order, skipping the gone and the missing', () => {
     const { list } = windows(3);
     const [a, b, c] = list;
@@ -22,7 +22,7 @@ describe('sendToWindows', () => {
         send(channel, ...args);
       };
     }
-    expect(sendToWindows([b, null, a, c, b, undefined, a], 'chat:openChanged', [true])).toBe(2);
+    expect(createEmitter(createMemoryLogger())([b, null, a, c, b, undefined, a], 'chat:openChanged', true)).toBe(2);
     expect(order).toEqual([b.id, a.id]);
     expect(a.page.sentOn('chat:openChanged')).toEqual([[true]]);
     expect(b.page.sentOn('chat:openChanged')).toEqual([[true]]);
@@ -34,7 +34,7 @@ describe('sendToWindows', () => {
       throw new Error('page gone mid-send');
     };
     const logger = createMemoryLogger();
-    expect(sendToWindows(list, 'voice:changed', [false], logger)).toBe(2);
+    expect(createEmitter(logger)(list, 'voice:changed', false)).toBe(2);
     expect(list[2].page.sentOn('voice:changed')).toEqual([[false]]);
     expect(logger.lines).toEqual([
       { level: 'warn', message: '[Main] 发送窗口事件失败:', details: [{ channel: 'voice:changed', error: 'page gone mid-send' }] },
@@ -42,7 +42,7 @@ describe('sendToWindows', () => {
   });
 });
 
-describe('broadcastToWindows', () => {
+describe('everyWindow', () => {
   it('reaches every live window of the platform, the given first one before the others', () => {
     const { platform, list } = windows(3);
     const seen: number[] = [];
@@ -53,7 +53,7 @@ describe('broadcastToWindows', () => {
         send(channel, ...args);
       };
     }
-    expect(broadcastToWindows(platform.windows, 'voice:changed', [true], undefined, list[2])).toBe(3);
+    expect(createEmitter(createMemoryLogger())(everyWindow(platform.windows, list[2]), 'voice:changed', true)).toBe(3);
     expect(seen).toEqual([list[2].id, list[0].id, list[1].id]);
   });
 });

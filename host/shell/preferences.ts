@@ -7,7 +7,7 @@ import type { SettingsStore } from '../shared/settings.js';
 import type { HotkeyPreferences as PushToTalkService, HotkeyRecord } from '../shared/app-state.js';
 import { isUsableKey } from './settings-store.js';
 import { isSpeechMode, type AppState, type SpeechMode } from './state.js';
-import { broadcastToWindows } from './windows/broadcast.js';
+import { createEmitter, everyWindow } from '../shared/window-events.js';
 
 export type Language = 'zh-CN' | 'en-US';
 
@@ -115,8 +115,9 @@ export function applySpeechMode(mode: unknown, { pushToTalk, appState, windows, 
   appState.speechMode = accepted;
   appState.voiceEnabled = accepted === 'always_on';
   muteMic?.(!appState.voiceEnabled);
-  broadcastToWindows(windows, 'speechMode:changed', [accepted], logger);
-  broadcastToWindows(windows, 'voice:changed', [appState.voiceEnabled], logger);
+  const emit = createEmitter(logger ?? { warn() {} });
+  emit(everyWindow(windows), 'speechMode:changed', accepted);
+  emit(everyWindow(windows), 'voice:changed', appState.voiceEnabled);
   return true;
 }
 

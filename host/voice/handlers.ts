@@ -4,7 +4,7 @@ import type { HostWindow } from '../../platform/types.js';
 import type { HandlersOf } from '../shared/channel-handlers.js';
 import { nonEmptyMessage } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
-import { broadcastToWindows } from '../shared/window-events.js';
+import { createEmitter, everyWindow } from '../shared/window-events.js';
 import type { AppState } from '../shared/app-state.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { GlobalPushToTalkService } from './hotkey-service.js';
@@ -47,6 +47,7 @@ export interface VoiceHandlerContext {
 
 export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
   const { hotkeys, logger } = ctx;
+  const emit = createEmitter(logger);
 
   /** resolves once the value is on disk; false when it could not be saved */
   const save = async (key: string, value: unknown): Promise<boolean> => {
@@ -130,7 +131,7 @@ export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
       const { appState } = ctx;
       appState.voiceEnabled = appState.speechMode === 'push_to_talk' ? false : enabled === true;
       // the orb first: its animation follows the voice flag
-      broadcastToWindows(ctx.windows, 'voice:changed', [appState.voiceEnabled], logger, ctx.getOrbWindow());
+      emit(everyWindow(ctx.windows, ctx.getOrbWindow()), 'voice:changed', appState.voiceEnabled);
       return { ...appState };
     },
   };

@@ -5,7 +5,7 @@ import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { SubsystemModule } from '../shared/subsystem.js';
-import { broadcastToWindows } from '../shared/window-events.js';
+import { createEmitter, everyWindow } from '../shared/window-events.js';
 import { createVoiceHandlers, type VoiceAppState, type VoiceHandlers } from './handlers.js';
 import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './hotkey-service.js';
 import { RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
@@ -102,16 +102,14 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   const env = deps.env ?? (() => process.env);
   const canStartHook = deps.canStartHook ?? (() => defaultCanStartHook(platform.os, env()));
 
-  const broadcast = (channel: string, payload: unknown) => {
-    broadcastToWindows(platform.windows, channel, [payload], logger);
-  };
+  const emit = createEmitter(logger);
 
   const hotkeys = createGlobalPushToTalkService({
     hook: platform.inputHook,
     logger,
     canStartHook,
     platformName: platform.os,
-    broadcastVoiceChanged: (enabled) => broadcast('voice:changed', enabled),
+    broadcastVoiceChanged: (enabled) => emit(everyWindow(platform.windows), 'voice:changed', enabled),
   });
 
   let rtc: RtcWebSocketService | null = null;
@@ -135,8 +133,8 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
     appState.speechMode = accepted;
     appState.voiceEnabled = accepted === 'always_on';
     getRtcWebSocketService().muteMic(!appState.voiceEnabled);
-    broadcast('speechMode:changed', accepted);
-    broadcast('voice:changed', appState.voiceEnabled);
+    emit(everyWindow(platform.windows), 'speechMode:changed', accepted);
+    emit(everyWindow(platform.windows), 'voice:changed', appState.voiceEnabled);
     return true;
   }
 

@@ -7,7 +7,8 @@ import type { HostWindow } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
 import { messageOrString } from '../shared/errors.js';
 import type { Logger } from '../shared/logger.js';
-import { sendToWindows } from '../shared/window-events.js';
+import { createEmitter, type EmitEvent } from '../shared/window-events.js';
+import type { EventArgs, EventName } from '../../channels/catalogue.js';
 import {
   noAnalytics,
   type MicHealth,
@@ -176,6 +177,7 @@ export class RtcWebSocketService {
   private micHealth: MicHealth;
 
   private readonly logger: Logger;
+  private readonly emit: EmitEvent;
   private readonly clock: Clock;
   private readonly windows: { all(): HostWindow[] };
   private readonly intent: VoiceIntent;
@@ -187,6 +189,7 @@ export class RtcWebSocketService {
     this.reconnectInterval = options.reconnectInterval ?? DEFAULT_RECONNECT_INTERVAL_MS;
     this.maxReconnectAttempts = options.maxReconnectAttempts ?? Number.MAX_SAFE_INTEGER;
     this.logger = options.logger;
+    this.emit = createEmitter(this.logger);
     this.clock = options.clock ?? Date.now;
     this.windows = options.windows;
     this.intent = options.intent;
@@ -324,14 +327,14 @@ export class RtcWebSocketService {
     return this.sendCommand({ type: 'disconnect_rtc' });
   }
 
-  sendToRenderer(channel: string, payload: unknown): void {
+  sendToRenderer<N extends EventName>(channel: N, ...payload: EventArgs<N>): void {
     const targets = this.windows.all().filter((window) => !window.isDestroyed());
     if (targets.length === 0) {
       this.logger.warn('[RtcWS] Unable to send renderer event: no window available', channel);
       return;
     }
-    this.logger.info(`[RtcWS] send renderer event: ${channel}`, payload);
-    sendToWindows(targets, channel, [payload], this.logger);
+    this.logger.info(`[RtcWS] send renderer event: ${channel}`, payload[0]);
+    this.emit(targets, channel, ...payload);
   }
 
   // ------------------------------------------------------------------------------------------

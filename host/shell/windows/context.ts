@@ -2,7 +2,7 @@
 import type { HostWindow, Platform, Rectangle } from '../../../platform/types.js';
 import { messageOrString } from '../../shared/errors.js';
 import type { Logger } from '../../shared/logger.js';
-import { isLiveWindow } from './broadcast.js';
+import { isLiveWindow } from '../../shared/window-events.js';
 
 export const DEVTOOLS_DELAY_MS = 500;
 

@@ -4,6 +4,5 @@ export { getChatBounds, centredIn } from './chat-bounds.js';
 export { createOrbDragLoop, ORB_DRAG_TICK_MS, type OrbDragOptions } from './orb-drag.js';
 export { createOrbMover } from './orb-move.js';
 export { findLoadingLogo, loadingLanguage, loadingLogoCandidates, renderLoadingHtml } from './loading-page.js';
-export { broadcastToWindows, isLiveWindow, sendToWindows } from './broadcast.js';
 export { createWindowSlot, type WindowSlot } from './window-slot.js';
 export { ANY_WEB_SIGN_IN, wechatRoute, type WechatSignInRule } from './wechat-windows.js';

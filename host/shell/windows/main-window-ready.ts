@@ -1,7 +1,7 @@
 // `waitMainWindowReady`: the bootstrap waits for the orb page, never longer than 8000 ms.
 import type { HostWindow } from '../../../platform/types.js';
 import type { Logger } from '../../shared/logger.js';
-import { isLiveWindow } from './broadcast.js';
+import { isLiveWindow } from '../../shared/window-events.js';
 
 export const WAIT_MAIN_WINDOW_READY_MS = 8000;
 

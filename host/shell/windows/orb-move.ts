@@ -2,7 +2,7 @@
 // target wins and one window operation at most waits to be applied, on the next turn of the loop,
 // so a flood of moves costs one move per turn instead of a queue that grows without end.
 import type { HostWindow, Point } from '../../../platform/types.js';
-import { isLiveWindow } from './broadcast.js';
+import { isLiveWindow } from '../../shared/window-events.js';
 
 export function createOrbMover(getOrbWindow: () => HostWindow | null) {
   let target: Point | null = null;

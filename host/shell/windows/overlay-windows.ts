@@ -3,7 +3,7 @@
 import type { HostWindow, Rectangle, WindowOptions } from '../../../platform/types.js';
 import { CHANNELS } from '../../../channels/catalogue.js';
 import type { AppState } from '../state.js';
-import { broadcastToWindows, isLiveWindow } from './broadcast.js';
+import { createEmitter, everyWindow, isLiveWindow } from '../../shared/window-events.js';
 import { getChatBounds } from './chat-bounds.js';
 import type { WindowContext } from './context.js';
 import { createWindowSlot } from './window-slot.js';
@@ -45,6 +45,7 @@ export interface OverlayDeps {
 
 export function createOverlayWindows({ context, appState, getOrbWindow, analytics }: OverlayDeps) {
   const { platform, logger } = context;
+  const emit = createEmitter(logger);
   const chat = createWindowSlot();
   let orbMoveSyncBoundWindow: HostWindow | null = null;
 
@@ -128,7 +129,7 @@ export function createOverlayWindows({ context, appState, getOrbWindow, analytic
     logger.info('[Main] chat toggled:', { source, chatOpen: appState.chatOpen });
     track(appState.chatOpen ? 'chat_open' : 'chat_close', { source });
     if (appState.chatOpen) track('first_chat_open', { source }, true);
-    broadcastToWindows(platform.windows, CHANNELS.IPC_CHAT_OPEN_CHANGED.name, [appState.chatOpen], logger);
+    emit(everyWindow(platform.windows), CHANNELS.IPC_CHAT_OPEN_CHANGED.name, appState.chatOpen);
     return appState;
   }
 

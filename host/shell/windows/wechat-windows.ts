@@ -2,7 +2,7 @@
 // one, which shows the account service's QR sign-in page and hands its callback code over.
 import type { HostWindow } from '../../../platform/types.js';
 import { CHANNELS } from '../../../channels/catalogue.js';
-import { isLiveWindow, sendToWindows } from './broadcast.js';
+import { createEmitter, isLiveWindow } from '../../shared/window-events.js';
 import { centredIn } from './chat-bounds.js';
 import { messageOrString } from '../../shared/errors.js';
 import type { WindowContext } from './context.js';
@@ -88,8 +88,8 @@ export function createWechatWindows({ context, getOrbWindow, getAuthWindow, sign
     return window;
   }
 
-  const toLoginAndOrb = (channel: string, ...args: unknown[]) =>
-    sendToWindows([getAuthWindow(), getOrbWindow()], channel, args, logger);
+  const emit = createEmitter(logger);
+  const loginAndOrb = () => [getAuthWindow(), getOrbWindow()];
 
   function load(window: HostWindow, address: string): void {
     window.loadURL(address).catch((error: unknown) => {
@@ -130,10 +130,10 @@ export function createWechatWindows({ context, getOrbWindow, getAuthWindow, sign
     window.page.on('did-navigate', ({ url }) => {
       const code = signIn.callbackCodeOf(url);
       if (code === null) return;
-      toLoginAndOrb(CHANNELS.IPC_WECHAT_LOGIN_CODE.name, code);
+      emit(loginAndOrb(), CHANNELS.IPC_WECHAT_LOGIN_CODE.name, code);
       if (isLiveWindow(window)) window.close();
     });
-    window.once('closed', () => toLoginAndOrb(CHANNELS.IPC_WECHAT_LOGIN_CANCELLED.name));
+    window.once('closed', () => emit(loginAndOrb(), CHANNELS.IPC_WECHAT_LOGIN_CANCELLED.name));
     load(window, address);
     return window;
   }

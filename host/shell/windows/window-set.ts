@@ -5,7 +5,6 @@ import type { HostWindow, WindowOptions } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
 import type { Logger } from '../../shared/logger.js';
 import type { AppState } from '../state.js';
-import { broadcastToWindows } from './broadcast.js';
 import { createWindowContext, type WindowEnv, type WindowPlatform } from './context.js';
 import { createAuthWindowControl, createSettingsWindowControl } from './dialog-windows.js';
 import { createLoadingWindowControl } from './loading-window.js';
@@ -71,10 +70,6 @@ export function createWindowSet(deps: WindowSetDeps) {
     stopOrbDragSession: drag.stopOrbDragSession,
     isOrbDragging: drag.isDragging,
     ...mover,
-    /** sends a host event to every window that is not destroyed */
-    broadcast(channel: string, ...args: unknown[]): void {
-      broadcastToWindows(platform.windows, channel, args, logger);
-    },
     /** the page messages the set answers, for the one registration path */
     handlers,
   };

@@ -1,7 +1,7 @@
 // A handle that holds one live window or none: the create / forget-on-close / get / close
 // sequence every single window of the set goes through.
 import type { HostWindow } from '../../../platform/types.js';
-import { isLiveWindow } from './broadcast.js';
+import { isLiveWindow } from '../../shared/window-events.js';
 
 export interface WindowSlot {
   /** the window while it lives, else null */
