@@ -7,3 +7,4 @@ export type { AnyOwnedHandlers, ChannelHandler, HandlersOf, HandlersByKeyOf, Own
 export { ownedHandlers, byWireName } from './channel-handlers.js';
 export * from './app-state.js';
 export * from './errors.js';
+export * from './records.js';
