@@ -8,7 +8,7 @@ import { VoiceProcess } from '../peers/core-service/voice-process.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import { createAppState } from '../host/shared/app-state.js';
 import type { Logger } from '../host/shared/logger.js';
-import { createVoice, MUTE_COMMAND_SETTLE_MS, MUTE_STATE_WATCHDOG_INTERVAL_MS } from '../host/voice/index.js';
+import { createVoice, DEFAULT_RECONNECT_INTERVAL_MS, MUTE_COMMAND_SETTLE_MS, MUTE_STATE_WATCHDOG_INTERVAL_MS } from '../host/voice/index.js';
 import { linkTo } from './voice-link.js';
 
 const RUN_MS = 60000;
@@ -75,13 +75,18 @@ async function main(): Promise<void> {
   });
 
   const platform = createMemoryPlatform();
-  for (let i = 0; i < 2; i += 1) platform.windows.create({ content: 'app', width: 100, height: 100 });
+  const windows = [0, 1].map(() => platform.windows.create({ content: 'app', width: 100, height: 100 }));
+  const orb = windows[0];
   const voice = createVoice({
     platform,
     logger: quiet,
     appState: createAppState(),
     getStore: () => null,
-    getOrbWindow: () => null,
+    getOrbWindow: () => orb,
+    clock: () => Date.now(),
+    logStartupPhase: () => {},
+    analytics: { trackAnalyticsEventOnce: () => false },
+    reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
     toggleChatOpen: () => undefined,
     resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:9001',
     canStartHook: () => true,
@@ -118,7 +123,8 @@ async function main(): Promise<void> {
     [53000, 'press', press],
     [53500, 'release', release],
   ];
-  voice.startWithMainInterface();
+  voice.startWithMainInterface.startVoiceClient();
+  voice.startWithMainInterface.applySpeechMode();
   for (const [at, , act] of script) schedule(at, act);
   await runUntil(RUN_MS);
 
@@ -159,7 +165,7 @@ async function main(): Promise<void> {
     `voice-open-mic: simulated=${RUN_MS / 1000}s open-while-muted total=${total.toFixed(1)}ms longest=${longest.toFixed(1)}ms (from t=${(longestAt / 1000).toFixed(3)}s) goal<=${goal}ms ratio=${(longest / goal).toFixed(3)} ${longest <= goal ? 'ok' : 'OVER'}`,
   );
   console.log(`voice-open-mic: mute_mic commands=${voiceProcess.received.list().filter((e) => e.command?.type === 'mute_mic').length} status queries=${voiceProcess.received.list().filter((e) => e.command?.type === 'get_mute_status').length}`);
-  voice.teardownAtQuit();
+  voice.teardownAtQuit.stopHooks();
   voice.getRtcWebSocketService().stop();
   await voiceProcess.close();
 }

@@ -13,7 +13,7 @@ import { VoiceProcess } from '../peers/core-service/voice-process.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import { createAppState } from '../host/shared/app-state.js';
 import type { Logger } from '../host/shared/logger.js';
-import { createVoice } from '../host/voice/index.js';
+import { createVoice, createVoiceSocket, DEFAULT_RECONNECT_INTERVAL_MS } from '../host/voice/index.js';
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 const median = (values: number[]) => {
@@ -56,18 +56,24 @@ async function main(): Promise<void> {
   const arrival = () => new Promise<number>((resolve) => (arrived = resolve));
 
   const platform = createMemoryPlatform();
-  platform.windows.create({ content: 'app', width: 100, height: 100 });
+  const orb = platform.windows.create({ content: 'app', width: 100, height: 100 });
   const voice = createVoice({
     platform,
     logger: quiet,
     appState: createAppState(),
     getStore: () => null,
-    getOrbWindow: () => null,
+    getOrbWindow: () => orb,
+    clock: () => Date.now(),
+    logStartupPhase: () => {},
+    analytics: { trackAnalyticsEventOnce: () => false },
+    reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
     toggleChatOpen: () => undefined,
     resolveRtcProcessWsUrl: () => url,
     canStartHook: () => true,
+    createSocket: createVoiceSocket,
   });
-  voice.startWithMainInterface();
+  voice.startWithMainInterface.startVoiceClient();
+  voice.startWithMainInterface.applySpeechMode();
   const client = voice.getRtcWebSocketService();
   while (!(client.isRtcReady() && client.getMicHealth().status === 'ok')) await new Promise((r) => setTimeout(r, 5));
 
@@ -101,7 +107,7 @@ async function main(): Promise<void> {
     `voice-ptt-latency: host=${hostUs.toFixed(1)}us bare=${bareUs.toFixed(1)}us n=${presses - 100} ratio=${(hostUs / bareUs).toFixed(2)} goal<=1.5`,
   );
   bare.close();
-  voice.teardownAtQuit();
+  voice.teardownAtQuit.stopHooks();
   client.stop();
   worker.postMessage('stop');
   await new Promise((resolve) => worker.once('exit', resolve));

@@ -8,7 +8,7 @@ import { createShellHandlers, registerIpcHandlers } from '../host/shell/ipc/inde
 import { createStoreHandlers } from '../host/shell/preferences.js';
 import { createPendingAutoLaunch, createPendingUpdates } from '../host/subsystems-pending.js';
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
-import { createAppState } from '../host/shell/state.js';
+import { createAppState } from '../host/shared/app-state.js';
 import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
 import { createMemoryLogger } from '../host/shared/logger.js';
 import type { ChromiumPlatform, ChromiumWindow } from '../platform/chromium/index.js';

@@ -11,6 +11,8 @@ import { next, serveFixture, startPlatform, type Harness } from '../platform/chr
 import type { ChromiumWindow } from '../platform/chromium/index.js';
 import { makeConfigHome, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
 import { connectDevTools, launchSeeded, teardown, waitForClientLine } from './fixtures.js';
+import { voiceDeps } from '../host/voice/__fixtures__/voice-deps.js';
+import { runOwnPhase } from '../host/shared/__fixtures__/phases.js';
 
 const DEBUG_PORT = 19349;
 // the stand-in the client launches listens for control on its fixed port
@@ -70,7 +72,7 @@ describe('the voice subsystem on the Chromium platform', () => {
       }, 'rtc:');
       windows.push(w);
     }
-    voice = createVoice({
+    voice = createVoice(voiceDeps({
       platform: h.platform,
       logger: createMemoryLogger(),
       appState: createAppState(),
@@ -80,7 +82,7 @@ describe('the voice subsystem on the Chromium platform', () => {
       resolveRtcProcessWsUrl: () => core.urls.voice,
       // headless: the native hook stays unloaded
       canStartHook: () => false,
-    });
+    }));
   }, 60000);
 
   afterAll(async () => {
@@ -90,7 +92,7 @@ describe('the voice subsystem on the Chromium platform', () => {
   });
 
   it('reaches every window as the conversation events, in order', async () => {
-    voice.startWithMainInterface();
+    void runOwnPhase(voice, 'startWithMainInterface');
     const client = voice.getRtcWebSocketService();
     for (let i = 0; i < 400 && !(client.isRtcReady() && client.getMicHealth().status === 'ok'); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerIpcHandlers } from '../host/shell/ipc/index.js';
-import { createAppState } from '../host/shell/state.js';
+import { createAppState } from '../host/shared/app-state.js';
 import { createWindowSet } from '../host/shell/windows/index.js';
 import { ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createMemoryLogger } from '../host/shared/logger.js';

@@ -2,14 +2,14 @@
 // platform is chosen by the caller (bin/zelkora runs the Chromium one, tests the memory one).
 import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/types.js';
-import { createAccount } from './account/index.js';
-import { createCore, EDITIONS_OFF, isPrivateHostOwnershipMode } from './core/index.js';
+import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
+import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
-import { systemClock, type Clock } from './shared/clock.js';
+import { systemClock, systemTimers, type Clock, type Timers } from './shared/clock.js';
 import { consoleLogger } from './shared/logger.js';
 import { createShell, shellHooksOf, type Shell } from './shell/index.js';
-import { createVoice } from './voice/index.js';
+import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_INTERVAL_MS } from './voice/index.js';
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
@@ -31,14 +31,23 @@ export interface MainOptions {
   env?: () => NodeJS.ProcessEnv;
   cwd?: () => string;
   clock?: Clock;
+  timers?: Timers;
   writeStderr?: (text: string) => void;
 }
 
 export function startZelkora(options: MainOptions): Shell {
+  const shell = composeZelkora(options);
+  shell.start();
+  return shell;
+}
+
+/** Every subsystem created once and wired to the others; nothing runs until `start`. */
+export function composeZelkora(options: MainOptions): Shell {
   const { platform } = options;
   const env = options.env ?? (() => process.env);
   const cwd = options.cwd ?? (() => process.cwd());
   const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
   const logger = consoleLogger;
   const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
   const appState = createAppState();
@@ -49,23 +58,28 @@ export function startZelkora(options: MainOptions): Shell {
 
   const runtime = createRuntime({ platform, env, appDir: options.appDir, clock });
   const { environment, diagnostics } = runtime;
+  const logStartupPhase = (phase: string, details?: Record<string, unknown>) => diagnostics.logStartupPhase(phase, details);
+  const editions = createPendingEditions();
   const analytics = createPendingAnalytics();
   const voice = createVoice({
     platform,
     logger,
     clock,
+    logStartupPhase,
     appState,
     getStore,
     getOrbWindow,
     toggleChatOpen: (source) => shell?.toggleChatOpen(source),
     resolveRtcProcessWsUrl: () => environment.resolveRtcProcessWsUrl(),
     analytics: { trackAnalyticsEventOnce: (key, { page, source, properties }) => analytics.trackOnce(key, { page, source, properties }) },
-    env,
+    canStartHook: () => defaultCanStartHook(platform.os, env()),
+    reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
+    createSocket: createVoiceSocket,
   });
   const core = createCore({
     platform,
     endpoints: environment,
-    editions: EDITIONS_OFF,
+    editions: editions.core,
     env,
     cwd,
     logger,
@@ -85,7 +99,7 @@ export function startZelkora(options: MainOptions): Shell {
     env: env(),
     diagnostics,
     isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
-    isPrivateHostOwnershipMode: () => isPrivateHostOwnershipMode(EDITIONS_OFF),
+    isPrivateHostOwnershipMode: () => isPrivateHostOwnershipMode(editions.core),
     account: { getBaseUrl: () => environment.getResolvedApiBaseUrl(), buildUrl: (apiPath) => environment.buildResolvedApiUrl(apiPath) },
     core: {
       resolveHostBaseUrl: () => environment.resolveHostBaseUrl(),
@@ -102,11 +116,13 @@ export function startZelkora(options: MainOptions): Shell {
       closeAuthWindow: () => shell?.windows.closeAuthWindow(),
     },
     shell: shellHooksOf(() => shell),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    identitySyncTimings: DEFAULT_IDENTITY_SYNC_TIMINGS,
+    remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
-  const game = createPendingGame();
+  const game = createPendingGame({ logStartupPhase, logger });
   const updates = createPendingUpdates();
   const autoLaunch = createPendingAutoLaunch();
-  const editions = createPendingEditions();
 
   shell = createShell({
     platform,
@@ -115,15 +131,16 @@ export function startZelkora(options: MainOptions): Shell {
     env,
     cwd,
     clock,
+    timers,
     logger,
     writeStderr,
     randomUUID,
     appState,
     runtime: environment,
     diagnostics,
+    subsystems: [core, voice, game, updates, analytics, account],
     core,
-    voice,
-    game,
+    hotkeys: voice.hotkeys,
     updates,
     analytics,
     account,
@@ -131,6 +148,5 @@ export function startZelkora(options: MainOptions): Shell {
     editions,
     pending: [voice, game, updates, analytics, account, autoLaunch, editions].filter(isPlaceholder),
   });
-  shell.start();
   return shell;
 }

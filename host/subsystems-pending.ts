@@ -1,16 +1,13 @@
 // The subsystems that are not built yet, each as one explicit placeholder: their channels answer
 // what the catalogue documents for a missing service ("not_available" records, updates off),
-// their start and teardown do nothing, and the start-up names them in the log. A subsystem that
-// lands replaces its placeholder in host/main.ts and its section here goes.
-import type { SubsystemModule, OwningSubsystem } from './shared/subsystem.js';
-import {
-  CHANNELS as C,
-  type AnalyticsServices,
-  type AutoLaunchServices,
-  type EditionServices,
-  type GameServices,
-  type UpdaterServices,
-} from './shell/index.js';
+// their lifecycle steps keep only the guards and log lines the start-up shows, and the start-up
+// names them in the log. A subsystem that lands replaces its placeholder in host/main.ts and its
+// section here goes.
+import { CHANNELS as C } from '../channels/catalogue.js';
+import type { CoreEditions } from './core/index.js';
+import type { Logger } from './shared/logger.js';
+import type { AnalyticsServices, AutoLaunchServices, EditionServices, UpdaterServices } from './shared/services.js';
+import type { OwningSubsystem } from './shared/subsystem.js';
 
 export const NOT_AVAILABLE = 'not_available';
 
@@ -25,46 +22,54 @@ export function isPlaceholder(module: object): boolean {
 
 // ---- game awareness: process watcher, orb over a game, play time, accelerator progress ----------
 
-export type PendingGame = OwningSubsystem<'game'> & GameServices & Placeholder;
+export interface PendingGameDeps {
+  logStartupPhase(phase: string, details?: Record<string, unknown>): void;
+  logger: Logger;
+}
 
-export function createPendingGame(): PendingGame {
+export function createPendingGame({ logStartupPhase, logger }: PendingGameDeps) {
   let watcherStarted = false;
   let progressStarted = false;
-  return {
+  const nothing = () => {};
+  const module = {
     name: 'game',
     placeholder: true,
     handlers: {
       [C.IPC_APP_REPORT_ACTIVITY.name]: () => ({ success: true }),
     },
-    isProcessWatcherStarted: () => watcherStarted,
-    startProcessWatcher() {
-      watcherStarted = true;
+    startWithMainInterface: {
+      startOrbInteraction: nothing,
+      startProcessWatcher(): void {
+        if (watcherStarted) return;
+        logStartupPhase('process-watcher:ensure-started');
+        logStartupPhase('process-watcher:start');
+        logger.info('[Main] 启动进程监听器');
+        watcherStarted = true;
+      },
+      startAcceleratorProgress(): void {
+        logStartupPhase('nvidia-runtime-progress:start');
+        progressStarted = true;
+      },
+      startPlayTime: nothing,
     },
-    stopProcessWatcher() {},
-    startOrbInteraction() {},
-    stopOrbInteraction() {},
-    isAcceleratorProgressStarted: () => progressStarted,
-    startAcceleratorProgress() {
-      progressStarted = true;
-    },
-    startPlayTime() {},
-    stopPlayTime() {},
-    teardownAtLogout() {
-      watcherStarted = false;
-      progressStarted = false;
-    },
-  };
+    teardownAtLogout: { stopPlayTime: nothing, stopProcessWatcher: nothing, clearWatcherFlag: () => void (watcherStarted = false), stopOrbInteraction: nothing },
+    returnToLogin: { stopPlayTime: nothing, stopProcessWatcher: nothing, clearWatcherFlag: () => void (watcherStarted = false), stopOrbInteraction: nothing },
+    quitRequested: { stopPlayTime: nothing },
+    teardownAtQuit: { stopOrbInteraction: nothing },
+  } as const satisfies OwningSubsystem<'game'> & Placeholder;
+  return { ...module, isProcessWatcherStarted: () => watcherStarted, isAcceleratorProgressStarted: () => progressStarted };
 }
+
+export type PendingGame = ReturnType<typeof createPendingGame>;
 
 // ---- updates -------------------------------------------------------------------------------------------
 
-export type PendingUpdates = OwningSubsystem<'updates'> & UpdaterServices & Placeholder;
-
 /** Without an updater every run is one the updater leaves alone. */
-export function createPendingUpdates(): PendingUpdates {
+export function createPendingUpdates() {
   const reason = 'source_mode_git_managed';
   const denial = () => ({ success: false, reason, error: reason });
-  return {
+  const nothing = () => {};
+  const module = {
     name: 'updates',
     placeholder: true,
     handlers: {
@@ -77,45 +82,40 @@ export function createPendingUpdates(): PendingUpdates {
       }),
       [C.IPC_APP_INSTALL_UPDATE.name]: () => denial(),
     },
+    teardownAtLogout: { clearMainWindow: nothing, clearStartupCheckFlag: nothing },
+    returnToLogin: { clearMainWindow: nothing },
+  } as const satisfies OwningSubsystem<'updates'> & Placeholder;
+  const services: UpdaterServices = {
     policy: () => ({ enabled: false, reason }),
-    initAutoUpdater() {},
-    setMainWindow() {},
-    scheduleStartupUpdateCheck() {},
-    teardownAtLogout() {},
+    initAutoUpdater: nothing,
+    setMainWindow: nothing,
+    scheduleStartupUpdateCheck: nothing,
   };
+  return { ...module, ...services };
 }
+
+export type PendingUpdates = ReturnType<typeof createPendingUpdates>;
 
 // ---- analytics -----------------------------------------------------------------------------------------
 
-export type PendingAnalytics = SubsystemModule<Record<never, never>> &
-  AnalyticsServices &
-  Placeholder & {
-    trackAnalyticsEvent(): boolean;
-    trackAnalyticsEventOnce(): boolean;
-  };
-
-export function createPendingAnalytics(): PendingAnalytics {
-  return {
-    name: 'analytics',
-    placeholder: true,
-    handlers: {},
+export function createPendingAnalytics() {
+  const services: AnalyticsServices = {
     init: async () => {},
     setSessionId() {},
     track: async () => {},
     trackOnce: async () => {},
-    trackAnalyticsEvent: () => false,
-    trackAnalyticsEventOnce: () => false,
   };
+  // the chat client's view: nothing is recorded
+  const chat = { trackAnalyticsEvent: () => false, trackAnalyticsEventOnce: () => false };
+  const module = { name: 'analytics', placeholder: true, handlers: {} } as const satisfies OwningSubsystem<'analytics'> & Placeholder;
+  return { ...module, ...services, ...chat };
 }
+
+export type PendingAnalytics = ReturnType<typeof createPendingAnalytics>;
 
 // ---- start at login, and the source-development and internal QA editions ------------------------------
 
-export type PendingAutoLaunch = AutoLaunchServices &
-  Placeholder & {
-    readonly name: 'start-at-login';
-    isEnabled(): never;
-    setEnabled(): never;
-  };
+export type PendingAutoLaunch = AutoLaunchServices & Placeholder & { readonly name: 'start-at-login' };
 
 export function createPendingAutoLaunch(): PendingAutoLaunch {
   const refuse = (): never => {
@@ -131,7 +131,11 @@ export function createPendingAutoLaunch(): PendingAutoLaunch {
   };
 }
 
-export type PendingEditions = EditionServices & Placeholder & { readonly name: 'editions' };
+/**
+ * Neither the source-development profile nor the internal QA edition: every check passes, and the
+ * core service host sees no session and no QA root.
+ */
+export type PendingEditions = EditionServices & Placeholder & { readonly name: 'editions'; readonly core: CoreEditions };
 
 export function createPendingEditions(): PendingEditions {
   return {
@@ -139,5 +143,12 @@ export function createPendingEditions(): PendingEditions {
     placeholder: true,
     qaEdition: { isActive: () => false, bindPaths() {}, checkFixedPorts: async () => ({ ok: true }) },
     sourceProfile: { activate: () => false, isIsolated: () => false },
+    core: {
+      getSourceSession: () => null,
+      isInternalQaEdition: () => false,
+      getInternalQaHostRoot: () => {
+        throw new Error('internal QA edition is not active');
+      },
+    },
   };
 }

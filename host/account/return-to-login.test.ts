@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../shared/logger.js';
-import { createRemoteInvalidation, readAuthDebugStayMain, type CleanupOutcome, type LoginFaceSteps } from './return-to-login.js';
+import { createRemoteInvalidation, readAuthDebugStayMain, type CleanupOutcome } from './return-to-login.js';
 
-const FACE_ORDER = [
-  'showLoginWindow',
-  'destroyOrbWindow',
-  'closeChatWindow',
-  'closeSettingsWindow',
-  'stopPlayTimeReminders',
-  'stopProcessWatcher',
-  'destroyTray',
-  'clearUpdaterMainWindow',
-  'forgetBootstrap',
-  'resetUserIdentitySyncState',
-  'clearStartFlags',
-  'stopGlobalPushToTalk',
-  'stopOrbInteraction',
-  'closeLoadingWindow',
-];
+// the steps themselves and their order are the shell's phase table (shared/lifecycle.ts); here the
+// account hands over to it once the credentials are gone
+const FACE_ORDER = ['returnToLogin'];
 
 function setup(options: { stayMain?: boolean; isolated?: boolean; cleanup?: () => Promise<CleanupOutcome>; failingStep?: string } = {}) {
   const calls: string[] = [];
-  const step = (name: string) => () => {
-    calls.push(name);
-    if (name === options.failingStep) throw new Error(`${name} broke`);
-    return null;
-  };
-  const face = Object.fromEntries(FACE_ORDER.filter((name) => name !== 'resetUserIdentitySyncState').map((name) => [name, step(name)])) as unknown as LoginFaceSteps;
   const logger = createMemoryLogger();
   const mirrored: string[] = [];
   const invalidation = createRemoteInvalidation({
@@ -40,8 +21,10 @@ function setup(options: { stayMain?: boolean; isolated?: boolean; cleanup?: () =
       },
     },
     clearCredentials: async () => void calls.push('clearCredentials'),
-    resetUserIdentitySyncState: step('resetUserIdentitySyncState'),
-    loginFace: face,
+    returnToLogin: async (onStepError) => {
+      calls.push('returnToLogin');
+      if (options.failingStep) onStepError(options.failingStep, new Error(`${options.failingStep} broke`));
+    },
     logger,
     emitRendererDebugLog: (_level, message) => mirrored.push(message),
   });
@@ -57,10 +40,14 @@ describe('handleRemoteAuthInvalid', () => {
   });
 
   it('a failing step does not keep the host off the login window', async () => {
-    const { invalidation, calls, logger } = setup({ failingStep: 'destroyTray' });
+    const { invalidation, calls, logger } = setup({ failingStep: 'shell.destroyTray' });
     expect((await invalidation.handleRemoteAuthInvalid('startup')).cleared).toBe(true);
     expect(calls).toEqual(['clearCredentials', ...FACE_ORDER]);
-    expect(logger.lines.some((line) => line.level === 'warn' && JSON.stringify(line.details).includes('destroyTray'))).toBe(true);
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      message: '[Main][Auth] 切换登录窗口步骤失败',
+      details: [{ step: 'shell.destroyTray', error: 'shell.destroyTray broke' }],
+    });
   });
 
   it('with the stay-main switch changes nothing', async () => {
@@ -102,7 +89,8 @@ describe('handleRemoteAuthInvalid', () => {
 describe('readAuthDebugStayMain', () => {
   it.each([
     [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: 'true' }, true],
-    [{ ZELKORA_AUTH_DEBUG_STAY_MAIN: 'true' }, true],
+    // development switches carry the development prefix; the unprefixed spelling does nothing
+    [{ ZELKORA_AUTH_DEBUG_STAY_MAIN: 'true' }, false],
     [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: 'TRUE' }, false],
     [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: '1' }, false],
     [{ ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN: ' true' }, false],

@@ -1,39 +1,18 @@
-// Leaving the main interface for the login window: after a remote invalidation and at logout.
-// The windows and services belong to the shell; it hands in one function per step and this
-// module runs them in the order the move needs.
-import type { HostWindow } from '../../platform/types.js';
+// Leaving the main interface for the login window after the account service refused the login:
+// the credentials go, then the shell runs the return to the login window over every subsystem.
 import type { Logger } from '../shared/logger.js';
 import { errorText } from './http.js';
 import type { EmitRendererDebugLog } from './renderer-log.js';
 
-/** The variable of the development switch that keeps the main window on a remote invalidation. */
+/** The development switch that keeps the main window on a remote invalidation. */
 export const AUTH_DEBUG_STAY_MAIN_ENV = 'ZELKORA_DEV_AUTH_DEBUG_STAY_MAIN';
-/** The older spelling, still read. */
-export const AUTH_DEBUG_STAY_MAIN_ENV_ALIAS = 'ZELKORA_AUTH_DEBUG_STAY_MAIN';
 
 export function readAuthDebugStayMain(env: Record<string, string | undefined>): boolean {
-  return env[AUTH_DEBUG_STAY_MAIN_ENV] === 'true' || env[AUTH_DEBUG_STAY_MAIN_ENV_ALIAS] === 'true';
+  return env[AUTH_DEBUG_STAY_MAIN_ENV] === 'true';
 }
 
-/** The shell's steps of the move back to the login window, each a single operation. */
-export interface LoginFaceSteps {
-  /** creates the login window (or takes the existing one) and shows and focuses it */
-  showLoginWindow(): HostWindow | null;
-  destroyOrbWindow(): void;
-  closeChatWindow(): void;
-  closeSettingsWindow(): void;
-  stopPlayTimeReminders(): void;
-  stopProcessWatcher(): void;
-  destroyTray(): void;
-  /** tells the updater there is no main window */
-  clearUpdaterMainWindow(): void;
-  forgetBootstrap(): void;
-  /** clears the started flags of the watcher, the tray and the voice service */
-  clearStartFlags(): void;
-  stopGlobalPushToTalk(): void;
-  stopOrbInteraction(): void;
-  closeLoadingWindow(): void;
-}
+/** A step of the return to the login window that failed; the others still run. */
+export type StepFailure = (step: string, error: unknown) => void;
 
 export interface CleanupOutcome {
   confirmedStopped: boolean;
@@ -50,8 +29,13 @@ export interface RemoteInvalidationDeps {
   isIsolatedMode(): boolean;
   supervisor: IsolatedStop;
   clearCredentials(): Promise<void>;
-  resetUserIdentitySyncState(): void;
-  loginFace: LoginFaceSteps;
+  /**
+   * The shell's return to the login state over every subsystem: the login window shown and focused,
+   * orb, chat and settings windows gone, reminders, watcher and tray stopped, the updater without a
+   * main window, the bootstrap forgotten, identity sync reset, the start flags of the watcher, tray
+   * and voice cleared, push-to-talk and orb interaction stopped, the loading window closed.
+   */
+  returnToLogin(onStepError: StepFailure): Promise<void>;
   logger: Logger;
   emitRendererDebugLog: EmitRendererDebugLog;
 }
@@ -62,18 +46,9 @@ export interface InvalidationResult {
 }
 
 export function createRemoteInvalidation(deps: RemoteInvalidationDeps) {
-  const { logger, loginFace: face } = deps;
-
-  /** Runs each step even when an earlier one failed, so the host always ends on the login window. */
-  function runSteps(steps: Array<[string, () => unknown]>): void {
-    for (const [name, step] of steps) {
-      try {
-        step();
-      } catch (error) {
-        logger.warn('[Main][Auth] 切换登录窗口步骤失败', { step: name, error: errorText(error) });
-      }
-    }
-  }
+  const { logger } = deps;
+  // each step runs even when an earlier one failed, so the host always ends on the login window
+  const stepFailed: StepFailure = (step, error) => logger.warn('[Main][Auth] 切换登录窗口步骤失败', { step, error: errorText(error) });
 
   async function handleRemoteAuthInvalid(source: string): Promise<InvalidationResult> {
     logger.warn('[Main][Auth] Remote auth invalid, switching to login', { source });
@@ -108,22 +83,7 @@ export function createRemoteInvalidation(deps: RemoteInvalidationDeps) {
       return result;
     }
 
-    runSteps([
-      ['showLoginWindow', () => face.showLoginWindow()],
-      ['destroyOrbWindow', () => face.destroyOrbWindow()],
-      ['closeChatWindow', () => face.closeChatWindow()],
-      ['closeSettingsWindow', () => face.closeSettingsWindow()],
-      ['stopPlayTimeReminders', () => face.stopPlayTimeReminders()],
-      ['stopProcessWatcher', () => face.stopProcessWatcher()],
-      ['destroyTray', () => face.destroyTray()],
-      ['clearUpdaterMainWindow', () => face.clearUpdaterMainWindow()],
-      ['forgetBootstrap', () => face.forgetBootstrap()],
-      ['resetUserIdentitySyncState', () => deps.resetUserIdentitySyncState()],
-      ['clearStartFlags', () => face.clearStartFlags()],
-      ['stopGlobalPushToTalk', () => face.stopGlobalPushToTalk()],
-      ['stopOrbInteraction', () => face.stopOrbInteraction()],
-      ['closeLoadingWindow', () => face.closeLoadingWindow()],
-    ]);
+    await deps.returnToLogin(stepFailed);
     return result;
   }
 

@@ -14,6 +14,9 @@ import { createMemoryLogger } from '../shared/logger.js';
 import { memoryStore } from './__fixtures__/memory-store.js';
 import { CREDENTIAL_KEYS } from './credentials.js';
 import { RENDERER_DEBUG_LOG_EVENT } from './renderer-log.js';
+import { runOwnPhase } from '../shared/__fixtures__/phases.js';
+import { DEFAULT_IDENTITY_SYNC_TIMINGS } from './identity-sync.js';
+import { REMOTE_CHECK_TIMEOUT_MS } from './remote-check.js';
 import { createAccount, type AccountShellHooks } from './subsystem.js';
 
 let account: AccountServiceStandIn;
@@ -52,7 +55,7 @@ function compose() {
   const hooks: AccountShellHooks = {
     beginAuthWindowTransition: step('begin'),
     endAuthWindowTransition: step('end'),
-    onLoggedOut: step('onLoggedOut'),
+    onLoggedOut: async () => void calls.push('onLoggedOut'),
     showLoginWindow: () => {
       calls.push('showLoginWindow');
       login ??= platform.windows.create({ content: 'app', width: 10, height: 10, title: 'login' });
@@ -63,17 +66,12 @@ function compose() {
       orb?.destroy();
       orb = null;
     },
-    closeChatWindow: step('closeChatWindow'),
     closeSettingsWindow: step('closeSettingsWindow'),
-    stopPlayTimeReminders: step('stopPlayTimeReminders'),
-    stopProcessWatcher: step('stopProcessWatcher'),
-    destroyTray: step('destroyTray'),
-    clearUpdaterMainWindow: step('clearUpdaterMainWindow'),
-    forgetBootstrap: step('forgetBootstrap'),
-    clearStartFlags: step('clearStartFlags'),
-    stopGlobalPushToTalk: step('stopGlobalPushToTalk'),
-    stopOrbInteraction: step('stopOrbInteraction'),
-    closeLoadingWindow: step('closeLoadingWindow'),
+    // the shell's return to the login window runs the account's own share among the others
+    returnToLogin: async () => {
+      calls.push('returnToLogin');
+      await runOwnPhase(entry, 'returnToLogin');
+    },
   };
   const entry = createAccount({
     getUserDataDir: () => dir,
@@ -114,6 +112,9 @@ function compose() {
       closeAuthWindow: step('closeAuthWindow'),
     },
     shell: hooks,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    identitySyncTimings: DEFAULT_IDENTITY_SYNC_TIMINGS,
+    remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
   const sender = { window: null, page: null, frameUrl: 'http://zelkora.localhost/' } as unknown as IpcSender;
   return { entry, platform, logger, store, calls, sender, orb: () => orb };
@@ -133,11 +134,11 @@ describe('the account entry', () => {
     expect(await entry.handlers['auth:getStatus'](sender)).toEqual({ success: true, isAuthenticated: true, userId: String(reply.userId), token: reply.token });
     expect(await entry.checkLoginStatus()).toBe(true);
 
-    await entry.sync('bootstrap', true);
+    await entry.syncIdentity('bootstrap', true);
     const posted = core.received.hostApi().filter((request) => request.path === '/config/user_id');
     expect(posted.map((request) => request.body)).toEqual([{ user_id: reply.userId, user_token: reply.token }]);
     expect(await entry.handlers['auth:syncUserIdentity'](sender)).toEqual({ success: true, skipped: true, reason: 'already-synced' });
-    entry.reset();
+    entry.resetIdentitySync();
     expect(await entry.handlers['auth:syncUserIdentity'](sender)).toEqual({ success: true });
   });
 
@@ -150,21 +151,8 @@ describe('the account entry', () => {
     account.control.userGet401({ mode: 'http', times: 1 });
     entry.startBackgroundLoginValidation('startup');
     await entry.currentRemoteCheck();
-    expect(calls).toEqual([
-      'showLoginWindow',
-      'destroyOrbWindow',
-      'closeChatWindow',
-      'closeSettingsWindow',
-      'stopPlayTimeReminders',
-      'stopProcessWatcher',
-      'destroyTray',
-      'clearUpdaterMainWindow',
-      'forgetBootstrap',
-      'clearStartFlags',
-      'stopGlobalPushToTalk',
-      'stopOrbInteraction',
-      'closeLoadingWindow',
-    ]);
+    expect(calls).toEqual(['returnToLogin']);
+    expect(entry.getIdentitySyncState()).toMatchObject({ syncedKey: null, retryPending: false });
     expect(await entry.tokenStorage.load()).toBeNull();
     expect(CREDENTIAL_KEYS.filter((key) => store.has(key))).toEqual([]);
     expect(await entry.checkLoginStatus()).toBe(false);

@@ -1,6 +1,7 @@
 // The account subsystem's entry: token record, local and remote login checks, the account
 // channels, logout, identity sync and the page console mirror, wired from what the host hands in.
 import type { HostWindow, SafeStorage } from '../../platform/types.js';
+import type { AccountServices } from '../shared/services.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
@@ -14,16 +15,22 @@ import { createLogout } from './logout.js';
 import { createRemoteLoginCheck } from './remote-check.js';
 import { createRendererDebugLog } from './renderer-log.js';
 import { createAccountRequests, type AccountEventSocket } from './requests.js';
-import { createRemoteInvalidation, readAuthDebugStayMain, type IsolatedStop, type LoginFaceSteps } from './return-to-login.js';
+import { createRemoteInvalidation, readAuthDebugStayMain, type IsolatedStop, type StepFailure } from './return-to-login.js';
 import { createSignInAddressPolicy } from './sign-in-address.js';
 import { TokenStorage, type UserIdentity } from './token-storage.js';
 
-/** What the shell provides: its transition flag, its teardown and the steps of the login face. */
-export interface AccountShellHooks extends LoginFaceSteps {
+/** What the shell provides: its transition flag, the login window, and the two ways back to it. */
+export interface AccountShellHooks {
   beginAuthWindowTransition(): void;
   endAuthWindowTransition(): void;
+  /** creates the login window (or takes the existing one) and shows and focuses it */
+  showLoginWindow(): HostWindow | null;
+  destroyOrbWindow(): void;
+  closeSettingsWindow(): void;
   /** the logout teardown of the main interface */
-  onLoggedOut(): void | Promise<void>;
+  onLoggedOut(): Promise<void>;
+  /** the return to the login window after a remote invalidation */
+  returnToLogin(onStepError: StepFailure): Promise<void>;
 }
 
 export interface AccountDeps {
@@ -63,9 +70,10 @@ export interface AccountDeps {
     closeAuthWindow(): void;
   };
   shell: AccountShellHooks;
-  fetch?: FetchLike;
-  identitySyncTimings?: Partial<IdentitySyncTimings>;
-  remoteCheckTimeoutMs?: number;
+  /** the HTTP client of the account service and the host API (tests hand in their own) */
+  fetch: FetchLike;
+  identitySyncTimings: IdentitySyncTimings;
+  remoteCheckTimeoutMs: number;
 }
 
 export function createAccount(deps: AccountDeps) {
@@ -119,8 +127,7 @@ export function createAccount(deps: AccountDeps) {
     isIsolatedMode: deps.isIsolatedMode,
     supervisor: deps.supervisor,
     clearCredentials: credentials,
-    resetUserIdentitySyncState: () => identitySync.resetUserIdentitySyncState(),
-    loginFace: deps.shell,
+    returnToLogin: (onStepError) => deps.shell.returnToLogin(onStepError),
     logger,
     emitRendererDebugLog,
   });
@@ -171,20 +178,28 @@ export function createAccount(deps: AccountDeps) {
     'auth:syncUserIdentity': () => requests.syncUserIdentity(),
   };
 
+  const resetIdentitySync = () => identitySync.resetUserIdentitySyncState();
   const module: OwningSubsystem<'account'> = {
     name: 'account',
     handlers,
-    teardownAtLogout: () => identitySync.resetUserIdentitySyncState(),
-    teardownAtQuit: () => identitySync.resetUserIdentitySyncState(),
+    teardownAtLogout: { resetIdentitySync },
+    returnToLogin: { resetIdentitySync },
+    quitRequested: { resetIdentitySync },
+  };
+  const services: AccountServices = {
+    checkLoginStatus,
+    startBackgroundLoginValidation: (source) => remoteCheck.validateLoginStatusInBackground(source),
+    resetIdentitySync,
+    syncIdentity: (source, force) => identitySync.triggerUserIdentitySyncInBackground(source, force),
+    saveTokenStorageByIdentity: (value, expiresAt) => tokenStorage.saveTokenStorageByIdentity(value, expiresAt),
+    syncTokenStorageFromStore: identity.syncTokenStorageFromStore,
   };
 
   return {
     ...module,
+    ...services,
     tokenStorage,
     extractUserIdentityFromStore: identity.extractUserIdentityFromStore,
-    syncTokenStorageFromStore: identity.syncTokenStorageFromStore,
-    saveTokenStorageByIdentity: (value: UserIdentity, expiresAt?: unknown) => tokenStorage.saveTokenStorageByIdentity(value, expiresAt),
-    checkLoginStatus,
     validateLoginStatusInBackground: remoteCheck.validateLoginStatusInBackground,
     currentRemoteCheck: remoteCheck.currentCheck,
     handleRemoteAuthInvalid: invalidation.handleRemoteAuthInvalid,
@@ -194,10 +209,6 @@ export function createAccount(deps: AccountDeps) {
     resetUserIdentitySyncState: identitySync.resetUserIdentitySyncState,
     getIdentitySyncState: identitySync.getState,
     logout,
-    // the names the shell's start-up asks for
-    startBackgroundLoginValidation: (source: string) => remoteCheck.validateLoginStatusInBackground(source),
-    reset: () => identitySync.resetUserIdentitySyncState(),
-    sync: (source: string, force: boolean) => identitySync.triggerUserIdentitySyncInBackground(source, force),
     /** the WeChat web window's address rule and its callback reader */
     isSignInAddress: signIn.isSignInAddress,
     callbackCodeOf: signIn.callbackCodeOf,

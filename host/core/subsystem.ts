@@ -85,7 +85,8 @@ export function createCore(deps: CoreDeps) {
   const module: OwningSubsystem<'core'> = {
     name: 'core',
     handlers,
-    teardownAtQuit: cleanupServerProcess,
+    // the last step of the quit cleanup: the graceful stop request, the wait, then the forced stop
+    teardownAtQuit: { cleanupServerProcess },
   };
 
   return {
@@ -100,7 +101,6 @@ export function createCore(deps: CoreDeps) {
     createEventSocket: (): EventSocketClient => eventSockets.createWebSocketService(),
     /** the current client, created when there is none yet */
     getEventSocket: (): EventSocketClient => eventSockets.getWebSocketService(),
-    cleanupServerProcess,
   };
 }
 

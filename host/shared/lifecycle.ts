@@ -148,6 +148,8 @@ export function checkPhaseTable(modules: readonly LifecycleParticipant[]): void 
 export interface RunPhaseOptions {
   /** a step that throws or rejects; without it the phase stops at the first synchronous throw */
   onStepError?(ref: StepRef, error: unknown): void;
+  /** the order of the shared steps; the phase table's by default */
+  order?: readonly StepRef[];
 }
 
 /**
@@ -160,7 +162,7 @@ export async function runPhase(
   options: RunPhaseOptions = {},
 ): Promise<void> {
   const pending: Array<Promise<unknown>> = [];
-  for (const { ref, run } of planPhase(phase, modules)) {
+  for (const { ref, run } of planPhase(phase, modules, options.order)) {
     let result: unknown;
     try {
       result = run();

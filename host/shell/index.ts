@@ -2,32 +2,31 @@
 // and the one registration of every channel. Other subsystems come in as required dependencies.
 import path from 'node:path';
 import type { HostWindow, Platform } from '../../platform/types.js';
+import type { HandlerOwner } from '../../channels/catalogue.js';
 import type { AppState, HotkeyPreferences } from '../shared/app-state.js';
-import { byWireName, ownedHandlers } from '../shared/channel-handlers.js';
-import type { Clock } from '../shared/clock.js';
+import { byWireName, ownedHandlers, type AnyOwnedHandlers } from '../shared/channel-handlers.js';
+import type { Clock, Timers } from '../shared/clock.js';
 import { messageOrString } from '../shared/errors.js';
+import { checkPhaseTable, runPhase, type LifecycleParticipant } from '../shared/lifecycle.js';
 import type { Logger } from '../shared/logger.js';
-import { channelsOf, type OwningSubsystem, type SubsystemModule } from '../shared/subsystem.js';
-import { createSignInAddressPolicy, type AccountShellHooks } from '../account/index.js';
-import { createAuthSuccessHandler, type AuthIdentity } from './auth-success.js';
-import { createShellHandlers, registerIpcHandlers, type AutoLaunchEntryPoints, type RegisteredChannels } from './ipc/index.js';
-import { createLifecycle } from './lifecycle.js';
-import { createStoreHandlers, INSTALLER_LANGUAGE_FILE } from './preferences.js';
-import { checkFolderWritable, openSettingsStore } from './settings-store.js';
-import { createHost, StartupRefusedError, type RuntimeInfo } from './startup.js';
 import type {
+  AccountServices,
   AnalyticsServices,
   AutoLaunchServices,
   CoreServices,
   EditionServices,
-  GameServices,
-  IdentitySync,
-  LoginServices,
-  StartupLog,
-  StartupServices,
   UpdaterServices,
-  VoiceServices,
-} from './startup-services.js';
+} from '../shared/services.js';
+import type { OwningSubsystem } from '../shared/subsystem.js';
+import { createSignInAddressPolicy } from '../account/index.js';
+import { createAuthSuccessHandler } from './auth-success.js';
+import { createShellHandlers, registerIpcHandlers, type RegisteredChannels } from './ipc/index.js';
+import { createLifecycle, type LoginTransitionHooks } from './lifecycle.js';
+import { createStoreHandlers, INSTALLER_LANGUAGE_FILE } from './preferences.js';
+import { checkFolderWritable, openSettingsStore } from './settings-store.js';
+import { createShellSteps } from './shell-steps.js';
+import { createStartup, StartupRefusedError, type RuntimeInfo } from './startup.js';
+import type { PhaseRunner, StartupLog, StartupServices } from './startup-services.js';
 import { createTrayController } from './tray.js';
 import { createWindowSet } from './windows/index.js';
 
@@ -38,6 +37,9 @@ export interface ShellDiagnostics extends StartupLog {
   readonly redactionContext: { isIsolatedMode(): boolean };
 }
 
+/** Any subsystem whose handler map answers for its owner in the catalogue. */
+export type AnySubsystem = { [O in HandlerOwner]: OwningSubsystem<O> }[HandlerOwner];
+
 export interface ShellDeps {
   platform: Platform;
   /** the built page folder */
@@ -46,24 +48,25 @@ export interface ShellDeps {
   env: () => NodeJS.ProcessEnv;
   cwd: () => string;
   clock: Clock;
+  timers: Timers;
   logger: Logger;
   writeStderr(text: string): void;
   randomUUID(): string;
   appState: AppState;
   runtime: RuntimeInfo;
   diagnostics: ShellDiagnostics;
-  core: CoreServices & OwningSubsystem<'core'>;
-  voice: VoiceServices & OwningSubsystem<'voice'> & { readonly hotkeys: HotkeyPreferences };
-  game: GameServices & OwningSubsystem<'game'>;
-  updates: UpdaterServices & OwningSubsystem<'updates'>;
-  analytics: AnalyticsServices & SubsystemModule;
-  account: LoginServices &
-    IdentitySync &
-    OwningSubsystem<'account'> & {
-      saveTokenStorageByIdentity(identity: AuthIdentity, expiresAt: unknown): Promise<void>;
-      syncTokenStorageFromStore(force: boolean): Promise<boolean>;
-    };
-  autoLaunch: AutoLaunchServices & AutoLaunchEntryPoints;
+  /**
+   * Every other subsystem: their channels are registered, and each lifecycle phase runs over them
+   * (the phase table's steps first, then the rest in this order).
+   */
+  subsystems: readonly AnySubsystem[];
+  /** what the start-up asks of them besides */
+  core: CoreServices;
+  hotkeys: HotkeyPreferences;
+  updates: UpdaterServices;
+  analytics: AnalyticsServices;
+  account: AccountServices;
+  autoLaunch: AutoLaunchServices;
   editions: EditionServices;
   /** the modules given as placeholders, named in the log at start-up */
   pending: readonly { name: string }[];
@@ -74,9 +77,9 @@ export function createShell(deps: ShellDeps) {
   const diagnostics = deps.diagnostics;
 
   // the start-up owns the orb and the store; everything else reaches them through these
-  let host: ReturnType<typeof createHost> | null = null;
-  const getOrbWindow = (): HostWindow | null => host?.flags.orb ?? null;
-  const getStore = () => host?.flags.store ?? null;
+  let startup: ReturnType<typeof createStartup> | null = null;
+  const getOrbWindow = (): HostWindow | null => startup?.state.orb ?? null;
+  const getStore = () => startup?.state.store ?? null;
 
   const windowEnv = {
     devPageServerUrl: () => env()[DEV_PAGE_SERVER_ENV]?.trim() || undefined,
@@ -89,70 +92,73 @@ export function createShell(deps: ShellDeps) {
   // its page messages come through the one registration below
   const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn });
   const tray = createTrayController({ platform, env: windowEnv, logger });
+  const windows = {
+    ...windowSet,
+    createTray: (getOrb: () => HostWindow | null) => void tray.createTray(getOrb),
+    destroyTray: () => tray.destroyTray(),
+  };
 
   let registration: RegisteredChannels | null = null;
   let handleAuthSuccess: ((payload: unknown) => Promise<void>) & { clearInFlight(): void } = Object.assign(async () => {}, {
     clearInFlight() {},
   });
 
+  function registerChannels(): void {
+    if (registration) return;
+    const shellHandlers = createShellHandlers({
+      getOrbWindow,
+      getStore,
+      appState,
+      platform,
+      windows: windowSet,
+      logger,
+      runtimeEnv: runtime,
+      quitApp: () => platform.app.quit(),
+      autoLaunch: deps.autoLaunch,
+      getUpdaterPolicy: () => deps.updates.policy(),
+      handleAuthSuccess: (payload) => handleAuthSuccess(payload),
+    });
+    registration = registerIpcHandlers(
+      platform.ipc,
+      [
+        ownedHandlers('shell', shellHandlers),
+        byWireName('store', createStoreHandlers(getStore, logger)),
+        ownedHandlers('windows', windowSet.handlers),
+        ...deps.subsystems.map((module) => ({ owner: module.name, handlers: module.handlers }) as AnyOwnedHandlers),
+      ],
+      logger,
+    );
+  }
+
+  // the phases run over the shell's own steps and every subsystem; a table that names a step
+  // nobody has is refused here, before anything starts
+  let participants: readonly LifecycleParticipant[] = [];
+  const runLifecyclePhase: PhaseRunner = (phase, options) => runPhase(phase, participants, options);
+
   const services: StartupServices = {
-    windows: {
-      ...windowSet,
-      createTray: (getOrb) => void tray.createTray(getOrb),
-      destroyTray: () => tray.destroyTray(),
-    },
+    windows,
     core: deps.core,
-    voice: deps.voice,
-    game: deps.game,
     updater: deps.updates,
     analytics: deps.analytics,
-    login: deps.account,
-    identity: deps.account,
+    account: deps.account,
     autoLaunch: deps.autoLaunch,
     editions: deps.editions,
-    registerIpcHandlers: () => {
-      if (registration) return;
-      const shellHandlers = createShellHandlers({
-        getOrbWindow,
-        getStore,
-        appState,
-        platform,
-        windows: windowSet,
-        logger,
-        runtimeEnv: runtime,
-        quitApp: () => platform.app.quit(),
-        autoLaunch: deps.autoLaunch,
-        getUpdaterPolicy: () => deps.updates.policy(),
-        handleAuthSuccess: (payload) => handleAuthSuccess(payload),
-      });
-      registration = registerIpcHandlers(
-        platform.ipc,
-        [
-          ownedHandlers('shell', shellHandlers),
-          byWireName('store', createStoreHandlers(getStore, logger)),
-          ownedHandlers('windows', windowSet.handlers),
-          channelsOf(deps.core),
-          channelsOf(deps.voice),
-          channelsOf(deps.game),
-          channelsOf(deps.updates),
-          channelsOf(deps.account),
-        ],
-        logger,
-      );
-    },
+    runPhase: runLifecyclePhase,
+    registerIpcHandlers: registerChannels,
     pendingSubsystems: () => deps.pending.map((module) => module.name),
   };
 
-  host = createHost({
+  startup = createStartup({
     platform,
     log: diagnostics,
     logger,
     env,
     argv: deps.argv,
     appState,
-    pushToTalk: deps.voice.hotkeys,
+    pushToTalk: deps.hotkeys,
     runtime,
     services,
+    timers: deps.timers,
     openStore: () => openSettingsStore({ dir: platform.app.getPath('userData'), logger, clock: deps.clock }),
     checkUserFolders: () => checkFolderWritable(platform.app.getPath('userData')) ?? checkFolderWritable(platform.app.getPath('logs')),
     installerLanguageFile: platform.app.isPackaged
@@ -162,15 +168,25 @@ export function createShell(deps: ShellDeps) {
     randomUUID: deps.randomUUID,
     writeStderr: deps.writeStderr,
   });
-  const started = host;
+  const started = startup;
+  const steps = createShellSteps({
+    state: started.state,
+    windows,
+    logStartupPhase: (phase, details) => diagnostics.logStartupPhase(phase, details),
+    clearAuthSuccessInFlight: () => handleAuthSuccess.clearInFlight(),
+  });
+  participants = [steps.participant, ...deps.subsystems];
+  checkPhaseTable(participants);
+
   const lifecycle = createLifecycle({
     platform,
-    host: started,
+    state: started.state,
+    bootstrapMainApp: () => started.bootstrapMainApp(),
     services,
+    steps,
     appState,
     log: diagnostics,
     logger,
-    clearAuthSuccessInFlight: () => handleAuthSuccess.clearInFlight(),
   });
 
   handleAuthSuccess = createAuthSuccessHandler({
@@ -179,7 +195,7 @@ export function createShell(deps: ShellDeps) {
     clock: deps.clock,
     saveTokenStorageByIdentity: (value, expiresAt) => deps.account.saveTokenStorageByIdentity(value, expiresAt),
     syncTokenStorageFromStore: (force) => deps.account.syncTokenStorageFromStore(force),
-    resetIdentitySync: () => deps.account.reset(),
+    resetIdentitySync: () => deps.account.resetIdentitySync(),
     trackLoginSuccess: () => deps.analytics.track('login_success', { page: 'auth', source: 'main', properties: { userIdPresent: true } }),
     getAuthWindow: () => windowSet.getAuthWindow(),
     closeAuthWindow: () => windowSet.closeAuthWindow(),
@@ -188,18 +204,12 @@ export function createShell(deps: ShellDeps) {
     isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
   });
 
-  // What the account subsystem's logout and remote invalidation do to the shell: the transition,
-  // the logout teardown in its order and the steps of the move back to the login window (lifecycle.ts).
-  const accountHooks: AccountShellHooks = lifecycle.accountHooks;
-
   /** Load-time checks, then the ready sequence once the platform reports ready. */
   function start(): void {
     const onReady = () => {
-      void started
-        .readySequence({ registerSecondInstance: lifecycle.registerSecondInstance, registerPageMessages: () => {} })
-        .catch((error) => {
-          logger.error('[Main] ready sequence failed:', error);
-        });
+      void started.readySequence({ registerSecondInstance: lifecycle.registerSecondInstance }).catch((error) => {
+        logger.error('[Main] ready sequence failed:', error);
+      });
     };
 
     let proceed = false;
@@ -233,45 +243,34 @@ export function createShell(deps: ShellDeps) {
     getOrbWindow,
     getStore,
     toggleChatOpen: (source: string) => windowSet.toggleChatOpen(source),
+    /** the host's reaction to a game mode the watcher reports */
+    onModeChange: started.onModeChange,
     windows: windowSet,
-    accountHooks,
+    /** what the account's logout and remote invalidation do through the shell */
+    transitions: lifecycle.transitions,
   };
 }
 
 export type Shell = ReturnType<typeof createShell>;
 
 /**
- * The shell's account hooks for an account created before the shell: each call goes to the shell
+ * The shell's transitions for an account created before the shell: each call goes to the shell
  * once it exists (they run at logout and invalidation, long after the composition).
  */
-export function shellHooksOf(getShell: () => Shell | null): AccountShellHooks {
-  const hooks = (): AccountShellHooks => {
+export function shellHooksOf(getShell: () => Shell | null): LoginTransitionHooks {
+  const hooks = (): LoginTransitionHooks => {
     const shell = getShell();
     if (!shell) throw new Error('the shell is not composed yet');
-    return shell.accountHooks;
+    return shell.transitions;
   };
   return {
-    showLoginWindow: () => hooks().showLoginWindow(),
-    destroyOrbWindow: () => hooks().destroyOrbWindow(),
-    closeChatWindow: () => hooks().closeChatWindow(),
-    closeSettingsWindow: () => hooks().closeSettingsWindow(),
-    stopPlayTimeReminders: () => hooks().stopPlayTimeReminders(),
-    stopProcessWatcher: () => hooks().stopProcessWatcher(),
-    destroyTray: () => hooks().destroyTray(),
-    clearUpdaterMainWindow: () => hooks().clearUpdaterMainWindow(),
-    forgetBootstrap: () => hooks().forgetBootstrap(),
-    clearStartFlags: () => hooks().clearStartFlags(),
-    stopGlobalPushToTalk: () => hooks().stopGlobalPushToTalk(),
-    stopOrbInteraction: () => hooks().stopOrbInteraction(),
-    closeLoadingWindow: () => hooks().closeLoadingWindow(),
     beginAuthWindowTransition: () => hooks().beginAuthWindowTransition(),
     endAuthWindowTransition: () => hooks().endAuthWindowTransition(),
+    showLoginWindow: () => hooks().showLoginWindow(),
+    destroyOrbWindow: () => hooks().destroyOrbWindow(),
+    closeSettingsWindow: () => hooks().closeSettingsWindow(),
     onLoggedOut: () => hooks().onLoggedOut(),
+    returnToLogin: (onStepError) => hooks().returnToLogin(onStepError),
   };
 }
 
-// what the composition root and the placeholders use of the shell
-export { CHANNELS } from '../../channels/catalogue.js';
-export type { AppState, GameMode, HotkeyPreferences, HotkeyRecord, OrbCorner, SpeechMode } from '../shared/app-state.js';
-export type * from './startup-services.js';
-export { NOT_AVAILABLE } from './ipc/index.js';

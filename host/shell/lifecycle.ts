@@ -1,11 +1,15 @@
-// The platform's lifecycle notices: a second start, activation, the last window closing and quit.
+// The platform's lifecycle notices (a second start, activation, the last window closing, quit)
+// and the moves between the main interface and the login window. The teardowns are lifecycle
+// phases run over every subsystem (shared/lifecycle.ts); this module decides when.
 import type { CancellableNotice, HostWindow, Platform } from '../../platform/types.js';
+import type { AppState } from '../shared/app-state.js';
+import { messageOrString } from '../shared/errors.js';
+import type { StepRef } from '../shared/lifecycle.js';
 import type { Logger } from '../shared/logger.js';
-import type { Host } from './startup.js';
+import { isLiveWindow } from '../shared/window-events.js';
+import type { ShellState } from './shell-state.js';
+import type { ShellSteps } from './shell-steps.js';
 import type { StartupLog, StartupServices } from './startup-services.js';
-import type { AppState } from './state.js';
-
-const isLive = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
 
 function bringForward(window: HostWindow): void {
   if (!window.isVisible()) window.show();
@@ -14,166 +18,135 @@ function bringForward(window: HostWindow): void {
 
 export interface LifecycleDeps {
   platform: Platform;
-  host: Host;
-  services: StartupServices;
+  state: ShellState;
+  bootstrapMainApp(): Promise<void>;
+  services: Pick<StartupServices, 'windows' | 'account' | 'runPhase'>;
+  steps: Pick<ShellSteps, 'showLoginWindow' | 'destroyOrbWindow' | 'closeSettingsWindow'>;
   appState: AppState;
-  log: StartupLog;
+  log: Pick<StartupLog, 'logStartupPhase'>;
   logger: Logger;
-  /** the login-success handling's own in-flight flag, cleared by the logout teardown */
-  clearAuthSuccessInFlight(): void;
 }
 
-export function createLifecycle({ platform, host, services, appState, log, logger, clearAuthSuccessInFlight }: LifecycleDeps) {
-  const flags = host.flags;
+/** What the account subsystem's logout and remote invalidation do through the shell. */
+export interface LoginTransitionHooks {
+  beginAuthWindowTransition(): void;
+  endAuthWindowTransition(): void;
+  /** creates the login window (or takes the existing one) and shows and focuses it */
+  showLoginWindow(): HostWindow | null;
+  destroyOrbWindow(): void;
+  closeSettingsWindow(): void;
+  /** the logout teardown of the main interface, over every subsystem */
+  onLoggedOut(): Promise<void>;
+  /** the move back to the login window after a remote invalidation; each failing step is reported and skipped */
+  returnToLogin(onStepError: (step: StepRef, error: unknown) => void): Promise<void>;
+}
+
+export function createLifecycle({ platform, state, services, steps, appState, log, logger, bootstrapMainApp }: LifecycleDeps) {
   const windows = services.windows;
-  const { game, voice, updater } = services;
-  const isLoggedIn = () => services.login.checkLoginStatus();
+  const account = services.account;
+  const isLoggedIn = () => account.checkLoginStatus();
 
   async function onSecondInstance(): Promise<void> {
     logger.info('[Main] 检测到第二实例，聚焦现有窗口');
     const auth = windows.getAuthWindow();
-    if (isLive(auth)) {
+    if (isLiveWindow(auth)) {
       bringForward(auth);
       return;
     }
     if (!(await isLoggedIn())) {
-      if (isLive(flags.orb)) flags.orb.destroy();
-      flags.orb = null;
+      // no teardown here: tray, watcher, hotkeys and the voice client keep running
+      steps.destroyOrbWindow();
       windows.createAuthWindow();
       return;
     }
-    services.login.startBackgroundLoginValidation('second-instance');
+    account.startBackgroundLoginValidation('second-instance');
     const chat = windows.getChatWindow();
-    if (appState.chatOpen && isLive(chat)) bringForward(chat);
-    else if (isLive(flags.orb)) bringForward(flags.orb);
-    else await host.bootstrapMainApp();
+    if (appState.chatOpen && isLiveWindow(chat)) bringForward(chat);
+    else if (isLiveWindow(state.orb)) bringForward(state.orb);
+    else await bootstrapMainApp();
   }
 
   async function onActivate(): Promise<void> {
     const auth = windows.getAuthWindow();
-    if (isLive(auth)) {
+    if (isLiveWindow(auth)) {
       bringForward(auth);
       return;
     }
     const loggedIn = await isLoggedIn();
-    if (isLive(flags.orb)) {
+    if (isLiveWindow(state.orb)) {
       if (!loggedIn) {
-        flags.orb.destroy();
-        flags.orb = null;
+        steps.destroyOrbWindow();
         windows.createAuthWindow();
         return;
       }
-      services.login.startBackgroundLoginValidation('activate-existing-orb');
-      void services.identity.sync('activate-existing-orb', true).catch(() => {});
+      account.startBackgroundLoginValidation('activate-existing-orb');
+      void account.syncIdentity('activate-existing-orb', true).catch(() => {});
       const chat = windows.getChatWindow();
-      if (appState.chatOpen && isLive(chat)) bringForward(chat);
-      else bringForward(flags.orb);
+      if (appState.chatOpen && isLiveWindow(chat)) bringForward(chat);
+      else bringForward(state.orb);
       return;
     }
     if (loggedIn) {
-      services.login.startBackgroundLoginValidation('activate');
-      await host.bootstrapMainApp();
+      account.startBackgroundLoginValidation('activate');
+      await bootstrapMainApp();
     } else {
       windows.createAuthWindow();
     }
   }
 
   function onWindowAllClosed(): void {
-    log.logStartupPhase('app:window-all-closed', { isSwitchingToAuthWindow: flags.isSwitchingToAuthWindow });
-    if (!flags.isSwitchingToAuthWindow && platform.os !== 'darwin') platform.app.quit();
+    log.logStartupPhase('app:window-all-closed', { isSwitchingToAuthWindow: state.isSwitchingToAuthWindow });
+    if (!state.isSwitchingToAuthWindow && platform.os !== 'darwin') platform.app.quit();
   }
+
+  const quitStepFailed = (step: StepRef, error: unknown) => {
+    if (step.startsWith('core.')) logger.error('[Main] Failed to cleanup server process during quit:', error);
+    else logger.error('[Main] quit step failed:', { step, error: messageOrString(error) });
+  };
 
   function onBeforeQuit(notice: CancellableNotice): void {
     log.logStartupPhase('app:before-quit');
-    services.game.stopPlayTime();
-    services.identity.reset();
-    if (flags.isQuittingAfterCleanup) return;
+    void services.runPhase('quitRequested', { onStepError: quitStepFailed });
+    if (state.isQuittingAfterCleanup) return;
     notice.preventDefault();
-    if (flags.beforeQuitCleanupPromise) return;
+    if (state.beforeQuitCleanupPromise) return;
 
-    services.voice.stopHooks();
-    services.game.stopOrbInteraction();
-    windows.destroyTray();
-    windows.closeChatWindow();
-    let stopping: Promise<void>;
-    try {
-      stopping = services.core.cleanupServerProcess('before-quit');
-    } catch (error) {
-      stopping = Promise.reject(error);
-    }
-    const cleanup = stopping
+    // push-to-talk, orb interaction, tray, chat window, then the core service's graceful-then-forced stop
+    const cleanup = services
+      .runPhase('teardownAtQuit', { onStepError: quitStepFailed })
       .catch((error) => logger.error('[Main] Failed to cleanup server process during quit:', error))
       .finally(() => {
-        flags.beforeQuitCleanupPromise = null;
-        flags.isQuittingAfterCleanup = true;
+        state.beforeQuitCleanupPromise = null;
+        state.isQuittingAfterCleanup = true;
         platform.app.exit(0);
       });
-    flags.beforeQuitCleanupPromise = cleanup;
+    state.beforeQuitCleanupPromise = cleanup;
   }
 
   // ---- the move back to the login window (the account's logout and remote invalidation) ----------
 
   function beginAuthWindowTransition(): void {
-    flags.isSwitchingToAuthWindow = true;
+    state.isSwitchingToAuthWindow = true;
     log.logStartupPhase('auth-window-transition:start');
   }
 
   function endAuthWindowTransition(): void {
-    if (!flags.isSwitchingToAuthWindow) return;
-    flags.isSwitchingToAuthWindow = false;
+    if (!state.isSwitchingToAuthWindow) return;
+    state.isSwitchingToAuthWindow = false;
     log.logStartupPhase('auth-window-transition:end');
-    const remaining = platform.windows.all().filter((window) => isLive(window));
+    const remaining = platform.windows.all().filter((window) => isLiveWindow(window));
     if (remaining.length === 0 && platform.os !== 'darwin') platform.app.quit();
   }
 
-  /** The steps of the login face, each on its own so the account can log and skip a failing one. */
-  const loginFace = {
-    showLoginWindow(): HostWindow | null {
-      const auth = windows.createAuthWindow();
-      if (isLive(auth)) bringForward(auth);
-      return isLive(auth) ? auth : null;
-    },
-    destroyOrbWindow(): void {
-      if (isLive(flags.orb)) flags.orb.destroy();
-      flags.orb = null;
-    },
-    closeChatWindow: () => windows.closeChatWindow(),
-    closeSettingsWindow: () => windows.closeSettingsWindow(),
-    stopPlayTimeReminders: () => game.stopPlayTime(),
-    stopProcessWatcher: () => game.stopProcessWatcher(),
-    destroyTray: () => windows.destroyTray(),
-    clearUpdaterMainWindow: () => updater.setMainWindow(null),
-    forgetBootstrap(): void {
-      flags.bootstrapMainAppPromise = null;
-    },
-    /** every subsystem clears its own started flag; the tray's is the shell's */
-    clearStartFlags(): void {
-      updater.teardownAtLogout();
-      game.teardownAtLogout();
-      flags.trayCreated = false;
-      voice.teardownAtLogout();
-    },
-    stopGlobalPushToTalk: () => voice.stopHooks(),
-    stopOrbInteraction: () => game.stopOrbInteraction(),
-    closeLoadingWindow: () => windows.closeLoadingWindow(),
+  const transitions: LoginTransitionHooks = {
+    beginAuthWindowTransition,
+    endAuthWindowTransition,
+    showLoginWindow: () => steps.showLoginWindow(),
+    destroyOrbWindow: () => steps.destroyOrbWindow(),
+    closeSettingsWindow: () => steps.closeSettingsWindow(),
+    onLoggedOut: () => services.runPhase('teardownAtLogout'),
+    returnToLogin: (onStepError) => services.runPhase('returnToLogin', { onStepError }),
   };
-
-  /** The teardown of the main interface at logout, in its order; the voice client keeps running. */
-  function onLoggedOut(): void {
-    loginFace.stopPlayTimeReminders();
-    loginFace.stopProcessWatcher();
-    loginFace.destroyTray();
-    loginFace.closeChatWindow();
-    flags.orb = null;
-    loginFace.clearUpdaterMainWindow();
-    loginFace.forgetBootstrap();
-    clearAuthSuccessInFlight();
-    services.identity.reset();
-    loginFace.clearStartFlags();
-    loginFace.stopGlobalPushToTalk();
-    loginFace.stopOrbInteraction();
-    loginFace.closeLoadingWindow();
-  }
 
   function register(): void {
     platform.app.on('window-all-closed', onWindowAllClosed);
@@ -196,7 +169,6 @@ export function createLifecycle({ platform, host, services, appState, log, logge
     onActivate,
     onWindowAllClosed,
     onBeforeQuit,
-    /** what the account subsystem is handed for logout and remote invalidation */
-    accountHooks: { ...loginFace, beginAuthWindowTransition, endAuthWindowTransition, onLoggedOut },
+    transitions,
   };
 }

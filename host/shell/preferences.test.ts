@@ -30,7 +30,7 @@ import {
 } from './preferences.js';
 import { registerIpcHandlers } from './ipc/register-channels.js';
 import { createMemorySettingsStore } from './settings-store.js';
-import { createAppState } from './state.js';
+import { createAppState } from '../shared/app-state.js';
 
 describe('normalizeLanguagePreference', () => {
   it.each([

@@ -6,7 +6,7 @@ import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { HotkeyPreferences as PushToTalkService, HotkeyRecord } from '../shared/app-state.js';
 import { isUsableKey } from './settings-store.js';
-import { isSpeechMode, type AppState, type SpeechMode } from './state.js';
+import { isSpeechMode, type AppState, type SpeechMode } from '../shared/app-state.js';
 import { createEmitter, everyWindow } from '../shared/window-events.js';
 
 export type Language = 'zh-CN' | 'en-US';

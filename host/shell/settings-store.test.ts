@@ -13,7 +13,7 @@ import {
   SETTINGS_VALUE_MAX_CHARS,
   writeUnsavedSettingsNow,
 } from './settings-store.js';
-import { createAppState } from './state.js';
+import { createAppState } from '../shared/app-state.js';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
+import { createAppState, type AppState } from '../shared/app-state.js';
+import { systemTimers } from '../shared/clock.js';
+import { runPhase } from '../shared/lifecycle.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import { createDefaultKeysPushToTalkService } from '../voice/index.js';
+import type { AccountServices } from '../shared/services.js';
+import { createVoice } from '../voice/index.js';
+import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
+import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
   createPendingEditions,
+  createPendingGame,
   createPendingUpdates,
 } from '../subsystems-pending.js';
 import { createLifecycle } from './lifecycle.js';
 import { createMemorySettingsStore } from './settings-store.js';
-import { createHost, LOADING_WINDOW_WAIT_MS, type HostDeps } from './startup.js';
+import { createShellSteps } from './shell-steps.js';
+import { createStartup, LOADING_WINDOW_WAIT_MS, type StartupDeps } from './startup.js';
 import type { StartupServices, WindowServices } from './startup-services.js';
-import { createAppState, type AppState, type GameMode } from './state.js';
 import { createTrayController } from './tray.js';
 import { createWindowSet } from './windows/index.js';
 
@@ -49,57 +56,37 @@ function realWindowServices(platform: MemoryPlatform, appState: AppState, getOrb
   return services;
 }
 
-/** A voice subsystem that records what the start-up asks of it. */
-function scriptedVoice() {
-  let started = false;
-  return {
-    isStarted: () => started,
-    startWithMainInterface: vi.fn(() => {
-      started = true;
-    }),
-    muteMic: vi.fn(),
-    stopHooks: vi.fn(),
-    teardownAtLogout: vi.fn(() => {
-      started = false;
-    }),
+/** The account's share of the start-up and the transitions, recorded. */
+function scriptedAccount(loggedIn: boolean) {
+  const services: AccountServices = {
+    checkLoginStatus: async () => loggedIn,
+    startBackgroundLoginValidation: vi.fn(),
+    resetIdentitySync: vi.fn(),
+    syncIdentity: vi.fn(async () => undefined),
+    saveTokenStorageByIdentity: vi.fn(async () => {}),
+    syncTokenStorageFromStore: vi.fn(async () => true),
   };
-}
-
-/** A game subsystem that records what the start-up asks of it and keeps its own flags. */
-function scriptedGame() {
-  let watcher = false;
-  let progress = false;
-  let onModeChange: (mode: GameMode) => void = () => {};
+  const resetIdentitySync = () => services.resetIdentitySync();
   return {
-    modeChange: (mode: GameMode) => onModeChange(mode),
-    isProcessWatcherStarted: () => watcher,
-    startProcessWatcher: vi.fn((listener: (mode: GameMode) => void) => {
-      watcher = true;
-      onModeChange = listener;
-    }),
-    startOrbInteraction: vi.fn(),
-    stopOrbInteraction: vi.fn(),
-    isAcceleratorProgressStarted: () => progress,
-    startAcceleratorProgress: vi.fn(() => {
-      progress = true;
-    }),
-    startPlayTime: vi.fn(),
-    stopPlayTime: vi.fn(),
-    stopProcessWatcher: vi.fn(),
-    teardownAtLogout: vi.fn(() => {
-      watcher = false;
-    }),
-  };
+    ...services,
+    name: 'account',
+    teardownAtLogout: { resetIdentitySync },
+    returnToLogin: { resetIdentitySync },
+    quitRequested: { resetIdentitySync },
+  } as const;
 }
 
 function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partial<StartupServices>; loadBehaviour?: 'auto' | 'manual' } = {}) {
   const platform = createMemoryPlatform({ loadBehaviour: options.loadBehaviour ?? 'auto' });
   const phases: Array<{ phase: string; details?: Record<string, unknown> }> = [];
+  const logStartupPhase = (phase: string, details?: Record<string, unknown>) => void phases.push({ phase, details });
   const logger = createMemoryLogger();
   const appState = createAppState();
-  let host: ReturnType<typeof createHost> | null = null;
-  const windows = realWindowServices(platform, appState, () => host?.flags.orb ?? null);
+  let host: ReturnType<typeof createStartup> | null = null;
+  const getOrbWindow = () => host?.state.orb ?? null;
+  const windows = realWindowServices(platform, appState, getOrbWindow);
   const core = {
+    name: 'core',
     starts: 0,
     healthChecks: 0,
     startServerProcess: vi.fn(async () => {
@@ -113,32 +100,38 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     ensureInitialStorageLocation: vi.fn(async () => undefined),
     createEventSocket: () => ({ connect: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:18721')) }),
     cleanupServerProcess: vi.fn(async () => undefined),
+    teardownAtQuit: { cleanupServerProcess: () => core.cleanupServerProcess() },
   };
-  const voice = scriptedVoice();
-  const game = scriptedGame();
+  // the real voice subsystem, on a scripted socket that no voice process answers
+  const voice = createVoice(
+    voiceDeps({ platform, logger, appState, getOrbWindow, logStartupPhase, resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:1', canStartHook: () => false, createSocket: socketFactory().create }),
+  );
+  const game = createPendingGame({ logStartupPhase, logger });
+  const updates = createPendingUpdates();
+  const account = scriptedAccount(options.loggedIn ?? false);
   const registerIpcHandlers = vi.fn();
+  const clearAuthSuccessInFlight = vi.fn();
+  let runAll: StartupServices['runPhase'] = async () => {};
   const services: StartupServices = {
     windows,
     core,
-    voice,
-    game,
-    updater: createPendingUpdates(),
+    updater: updates,
     analytics: createPendingAnalytics(),
-    login: { checkLoginStatus: async () => options.loggedIn ?? false, startBackgroundLoginValidation: vi.fn() },
-    identity: { reset: vi.fn(), sync: vi.fn(async () => undefined) },
+    account,
     autoLaunch: createPendingAutoLaunch(),
     editions: createPendingEditions(),
+    runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],
     ...options.services,
   };
   const store = createMemorySettingsStore();
-  const deps: HostDeps = {
+  const deps: StartupDeps = {
     platform,
     log: {
       initMainProcessFileLogging: vi.fn(),
       installCrashAndWindowEventRecording: vi.fn(),
-      logStartupPhase: (phase, details) => phases.push({ phase, details }),
+      logStartupPhase,
       getLogsDir: () => '/logs',
       getMainLogPath: () => '/logs/main.log',
     },
@@ -146,7 +139,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     env: () => ({}),
     argv: options.argv ?? ['zelkora'],
     appState,
-    pushToTalk: createDefaultKeysPushToTalkService(),
+    pushToTalk: voice.hotkeys,
     runtime: {
       isPackaged: false,
       getResolvedRuntimeEnv: () => 'development',
@@ -154,6 +147,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
       getResolvedAnalyticsUrl: () => 'http://127.0.0.1:48080/app-api/system/client/analytics',
     },
     services,
+    timers: systemTimers,
     openStore: async () => store,
     checkUserFolders: () => null,
     installerLanguageFile: '/nonexistent/installer-language.json',
@@ -161,14 +155,25 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     randomUUID: () => '00000000-0000-4000-8000-000000000000',
     writeStderr: vi.fn(),
   };
-  host = createHost(deps);
+  host = createStartup(deps);
   const started = host;
-  const clearAuthSuccessInFlight = vi.fn();
-  const lifecycle = createLifecycle({ platform, host: started, services, appState, log: deps.log, logger, clearAuthSuccessInFlight });
+  const steps = createShellSteps({ state: started.state, windows, logStartupPhase, clearAuthSuccessInFlight });
+  const modules = [steps.participant, core, voice, game, updates, account];
+  runAll = (phase, phaseOptions) => runPhase(phase, modules, phaseOptions);
+  const lifecycle = createLifecycle({
+    platform,
+    state: started.state,
+    bootstrapMainApp: () => started.bootstrapMainApp(),
+    services,
+    steps,
+    appState,
+    log: deps.log,
+    logger,
+  });
   const start = async () => {
     started.runAtLoad({ onReady: () => {}, registerLifecycle: lifecycle.register });
     platform.app.emitReady();
-    await started.readySequence({ registerSecondInstance: lifecycle.registerSecondInstance, registerPageMessages: () => {} });
+    await started.readySequence({ registerSecondInstance: lifecycle.registerSecondInstance });
   };
   return {
     platform,
@@ -178,6 +183,8 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     core,
     voice,
     game,
+    updates,
+    account,
     host: started,
     store,
     appState,
@@ -275,23 +282,22 @@ describe('the ready sequence', () => {
     expect(t.windows.created).toEqual(['loading', 'orb', 'chat', 'tray']);
     expect(t.core.setConfigLanguage).toHaveBeenCalledWith('zh-CN');
     expect(t.core.ensureInitialStorageLocation).toHaveBeenCalledTimes(1);
-    expect(t.services.login.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
-    expect(t.host.flags.orb?.isVisible()).toBe(true);
+    expect(t.account.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
+    expect(t.host.state.orb?.isVisible()).toBe(true);
     expect(t.windows.getLoadingWindow()).toBeNull();
   });
 
-  it('a failed bootstrap still starts the login check and registers the page messages', async () => {
+  it('a failed bootstrap still starts the login check, with the channels registered before it', async () => {
     const t = setup({ loggedIn: true });
     t.windows.createOrbWindow = () => {
       throw new Error('no orb today');
     };
-    const registerPageMessages = vi.fn();
     t.host.runAtLoad({ onReady: () => {}, registerLifecycle: t.lifecycle.register });
-    await settle(t.host.readySequence({ registerSecondInstance: t.lifecycle.registerSecondInstance, registerPageMessages }));
+    await settle(t.host.readySequence({ registerSecondInstance: t.lifecycle.registerSecondInstance }));
     expect(t.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: '[Main] bootstrapMainApp failed:' }));
     expect(t.windows.getLoadingWindow()).toBeNull();
-    expect(t.services.login.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
-    expect(registerPageMessages).toHaveBeenCalledTimes(1);
+    expect(t.account.startBackgroundLoginValidation).toHaveBeenCalledWith('startup');
+    expect(t.registerIpcHandlers).toHaveBeenCalledTimes(1);
   });
 
   it('an account service base that is not a URL is reported and the start goes on', async () => {
@@ -307,7 +313,7 @@ describe('the ready sequence', () => {
 
   it('quits without any window when started at login without a login', async () => {
     const t = setup({
-      services: { autoLaunch: { syncAutoLaunchPreferenceOnStartup: async () => {}, isAutoStartLaunch: () => true } },
+      services: { autoLaunch: { ...createPendingAutoLaunch(), isAutoStartLaunch: () => true } },
     });
     await t.start();
     expect(t.logger.messages()).toContain('[Main][AutoLaunch] 开机自启动时未检测到登录态，静默退出');
@@ -365,7 +371,7 @@ describe('bootstrapMainApp', () => {
 
   it('two calls in a row share one run: one loading window, one core start, one orb', async () => {
     const t = setup({ loggedIn: true });
-    t.host.flags.store = t.store;
+    t.host.state.store = t.store;
     await bootstrapped(t.host.bootstrapMainApp, t.host.bootstrapMainApp);
     expect(t.windows.created.filter((n) => n === 'loading' || n === 'orb')).toEqual(['loading', 'orb']);
     expect(t.core.starts).toBe(1);
@@ -376,11 +382,11 @@ describe('bootstrapMainApp', () => {
   it('a later run with the orb alive takes the reuse path', async () => {
     const t = setup({ loggedIn: true });
     await bootstrapped(t.host.bootstrapMainApp);
-    t.host.flags.orb!.hide();
+    t.host.state.orb!.hide();
     await bootstrapped(t.host.bootstrapMainApp);
     expect(t.names()).toContain('bootstrap:reuse-orb-window');
     expect(t.core.starts).toBe(1);
-    expect(t.host.flags.orb!.isVisible()).toBe(true);
+    expect(t.host.state.orb!.isVisible()).toBe(true);
     expect(t.windows.created.filter((n) => n === 'orb')).toHaveLength(1);
   });
 
@@ -440,7 +446,7 @@ describe('bootstrapMainApp', () => {
     expect(await outcome).toBe('no orb today');
     expect(t.names().slice(-1)).toEqual(['loading-window:close']);
     expect(t.windows.getLoadingWindow()).toBeNull();
-    expect(t.host.flags.bootstrapMainAppPromise).toBeNull();
+    expect(t.host.state.bootstrapMainAppPromise).toBeNull();
   });
 
   it('logs a failed language push and a failed storage step without stopping', async () => {
@@ -456,46 +462,55 @@ describe('bootstrapMainApp', () => {
 });
 
 describe('ensureBackgroundServicesStarted', () => {
-  it('starts tray, voice and watcher once per login period', async () => {
+  const liveOrb = (t: ReturnType<typeof setup>) => (t.host.state.orb = t.platform.windows.create({ content: 'app', width: 1, height: 1 }));
+
+  it('starts tray, voice and watcher once per login period, in the order of the phase table', async () => {
     const t = setup({ loggedIn: true });
-    t.host.flags.orb = t.platform.windows.create({ content: 'app', width: 1, height: 1 });
-    t.host.ensureBackgroundServicesStarted();
-    t.host.ensureBackgroundServicesStarted();
+    const orb = liveOrb(t) as MemoryWindow;
+    const { startWithMainInterface: gameSteps } = t.game;
+    const orbInteraction = vi.spyOn(gameSteps, 'startOrbInteraction');
+    const playTime = vi.spyOn(gameSteps, 'startPlayTime');
+    await t.host.ensureBackgroundServicesStarted();
+    await t.host.ensureBackgroundServicesStarted();
     expect(t.windows.created.filter((n) => n === 'tray')).toHaveLength(1);
     expect(t.platform.tray.created).toHaveLength(1);
-    expect(t.voice.startWithMainInterface).toHaveBeenCalledTimes(1);
-    expect(t.game.startOrbInteraction).toHaveBeenCalledTimes(1);
-    expect(t.voice.muteMic).toHaveBeenCalledWith(true); // push-to-talk starts muted
-    expect(t.game.startProcessWatcher).toHaveBeenCalledTimes(1);
-    expect(t.game.startAcceleratorProgress).toHaveBeenCalledTimes(1);
-    expect(t.game.startPlayTime).toHaveBeenCalledTimes(2);
-    expect(t.names().filter((n) => n === 'rtc-service:start')).toHaveLength(1);
+    expect(t.voice.isStarted()).toBe(true);
+    expect(orbInteraction).toHaveBeenCalledTimes(2); // the game keeps its own guard
+    expect(playTime).toHaveBeenCalledTimes(2);
+    expect(orb.page.sentOn('speechMode:changed')).toEqual([['push_to_talk']]); // applied once, with the start
+    expect(t.names()).toEqual([
+      'tray:create',
+      'rtc-service:start',
+      'process-watcher:ensure-started',
+      'process-watcher:start',
+      'nvidia-runtime-progress:start',
+      'nvidia-runtime-progress:start',
+    ]);
+    expect(t.game.isProcessWatcherStarted()).toBe(true);
   });
 
-  it('without a live orb the voice waits for the next run', () => {
+  it('without a live orb the voice waits for the next run', async () => {
     const t = setup({ loggedIn: true });
-    t.host.ensureBackgroundServicesStarted();
-    expect(t.voice.startWithMainInterface).not.toHaveBeenCalled();
-    t.host.flags.orb = t.platform.windows.create({ content: 'app', width: 1, height: 1 });
-    t.host.ensureBackgroundServicesStarted();
-    expect(t.voice.startWithMainInterface).toHaveBeenCalledTimes(1);
+    await t.host.ensureBackgroundServicesStarted();
+    expect(t.voice.isStarted()).toBe(false);
+    liveOrb(t);
+    await t.host.ensureBackgroundServicesStarted();
+    expect(t.voice.isStarted()).toBe(true);
+    expect(t.names().filter((n) => n === 'rtc-service:start')).toHaveLength(1);
   });
 
   it('a watcher mode change moves the corner, shows the orb and tells only the orb page', () => {
     const t = setup();
     const orb = t.platform.windows.create({ content: 'app', width: 1, height: 1, show: false });
     const other = t.platform.windows.create({ content: 'app', width: 1, height: 1 });
-    t.host.flags.orb = orb;
-    t.host.ensureBackgroundServicesStarted();
-    orb.page.sent.length = 0;
-    other.page.sent.length = 0;
-    t.game.modeChange('WOW');
+    t.host.state.orb = orb;
+    t.host.onModeChange('WOW');
     expect(t.appState).toMatchObject({ mode: 'WOW', orbCorner: 'top-left' });
     expect(orb.isVisible()).toBe(true);
     expect(orb.page.sentOn('mode:changed')).toEqual([['WOW']]);
     expect(other.page.sent).toEqual([]);
     expect(t.logger.messages()).toContain('[Main] 模式切换: DESKTOP -> WOW, orbCorner -> top-left');
-    t.game.modeChange('CS2');
+    t.host.onModeChange('CS2');
     expect(t.appState.orbCorner).toBe('bottom-right');
   });
 });
@@ -531,28 +546,34 @@ describe('lifecycle', () => {
   it('the logout teardown takes the main interface down and the next login starts it again', async () => {
     const t = setup({ loggedIn: true });
     await settle(t.start());
-    const orb = t.host.flags.orb!;
+    const orb = t.host.state.orb!;
     const chat = t.windows.getChatWindow()!;
     expect(t.platform.tray.current()).not.toBeNull();
-    await t.lifecycle.accountHooks.onLoggedOut();
-    expect(t.game.stopPlayTime).toHaveBeenCalledTimes(1);
-    expect(t.game.stopProcessWatcher).toHaveBeenCalledTimes(1);
+    expect(t.voice.isStarted()).toBe(true);
+    const stopPlayTime = vi.spyOn(t.game.teardownAtLogout, 'stopPlayTime');
+    const stopWatcher = vi.spyOn(t.game.teardownAtLogout, 'stopProcessWatcher');
+    const stopOrbInteraction = vi.spyOn(t.game.teardownAtLogout, 'stopOrbInteraction');
+    const stopHooks = vi.spyOn(t.voice.hotkeys, 'stopGlobalPushToTalkService');
+    await t.lifecycle.transitions.onLoggedOut();
+    expect(stopPlayTime).toHaveBeenCalledTimes(1);
+    expect(stopWatcher).toHaveBeenCalledTimes(1);
     expect(t.platform.tray.current()).toBeNull();
     expect(chat.isDestroyed()).toBe(true);
-    expect(t.host.flags.orb).toBeNull();
-    expect(t.host.flags.bootstrapMainAppPromise).toBeNull();
+    expect(t.host.state.orb).toBeNull();
+    expect(t.host.state.bootstrapMainAppPromise).toBeNull();
     expect(t.clearAuthSuccessInFlight).toHaveBeenCalledTimes(1);
-    expect(t.services.identity.reset).toHaveBeenCalled();
-    expect(t.voice.teardownAtLogout).toHaveBeenCalledTimes(1);
-    expect(t.game.teardownAtLogout).toHaveBeenCalledTimes(1);
-    expect(t.voice.stopHooks).toHaveBeenCalledTimes(1);
-    expect(t.game.stopOrbInteraction).toHaveBeenCalledTimes(1);
+    expect(t.account.resetIdentitySync).toHaveBeenCalled();
+    expect(t.voice.isStarted()).toBe(false);
+    expect(t.game.isProcessWatcherStarted()).toBe(false);
+    expect(stopHooks).toHaveBeenCalledTimes(1);
+    expect(stopOrbInteraction).toHaveBeenCalledTimes(1);
     // the orb window itself is the logout's to destroy; the teardown only forgets it
     expect(orb.isDestroyed()).toBe(false);
     orb.destroy();
     await settle(t.host.bootstrapMainApp());
-    expect(t.voice.startWithMainInterface).toHaveBeenCalledTimes(2);
-    expect(t.game.startProcessWatcher).toHaveBeenCalledTimes(2);
+    expect(t.voice.isStarted()).toBe(true);
+    expect(t.names().filter((n) => n === 'rtc-service:start')).toHaveLength(2);
+    expect(t.names().filter((n) => n === 'process-watcher:start')).toHaveLength(2);
     expect(t.windows.created.filter((name) => name === 'tray')).toHaveLength(2);
   });
 
@@ -562,7 +583,7 @@ describe('lifecycle', () => {
   ])('%s', async (_label, keepLogin, quits) => {
     const t = setup();
     await t.start();
-    const hooks = t.lifecycle.accountHooks;
+    const hooks = t.lifecycle.transitions;
     hooks.beginAuthWindowTransition();
     const login = t.windows.getAuthWindow() as MemoryWindow;
     if (!keepLogin) login.close();
@@ -577,14 +598,14 @@ describe('lifecycle', () => {
   it('the login face shows and focuses one login window and forgets the orb', async () => {
     const t = setup({ loggedIn: true });
     await settle(t.start());
-    const orb = t.host.flags.orb!;
-    const hooks = t.lifecycle.accountHooks;
+    const orb = t.host.state.orb!;
+    const hooks = t.lifecycle.transitions;
     const login = hooks.showLoginWindow();
     expect(login?.isVisible()).toBe(true);
     expect(login?.isFocused()).toBe(true);
     expect(hooks.showLoginWindow()).toBe(login);
     hooks.destroyOrbWindow();
     expect(orb.isDestroyed()).toBe(true);
-    expect(t.host.flags.orb).toBeNull();
+    expect(t.host.state.orb).toBeNull();
   });
 });

@@ -6,6 +6,8 @@ import type { SettingsStore } from '../shared/settings.js';
 import { socketFactory } from './__fixtures__/scripted-socket.js';
 import { createVoice } from './index.js';
 import type { SpeechMode } from './types.js';
+import { voiceDeps } from './__fixtures__/voice-deps.js';
+import { runOwnPhase } from '../shared/__fixtures__/phases.js';
 
 function memoryStore(): SettingsStore & { values: Map<string, unknown>; failWrites: boolean } {
   const values = new Map<string, unknown>();
@@ -36,8 +38,7 @@ function setup(options: { canStartHook?: boolean; mode?: SpeechMode } = {}) {
   const store = memoryStore();
   const sockets = socketFactory();
   const toggles: string[] = [];
-  const mouse = { start: vi.fn(), stop: vi.fn() };
-  const voice = createVoice({
+  const voice = createVoice(voiceDeps({
     platform,
     logger: createMemoryLogger(),
     appState,
@@ -46,17 +47,16 @@ function setup(options: { canStartHook?: boolean; mode?: SpeechMode } = {}) {
     toggleChatOpen: (source) => toggles.push(source),
     resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:19001',
     canStartHook: () => options.canStartHook ?? true,
-    globalMouse: mouse,
     createSocket: sockets.create,
-  });
+  }));
   const invoke = (name: keyof typeof voice.handlers, ...args: unknown[]) =>
     Promise.resolve((voice.handlers[name] as (...a: unknown[]) => unknown)(senderOf(chat), ...args));
-  return { platform, orb, chat, appState, store, sockets, toggles, mouse, voice, invoke };
+  return { platform, orb, chat, appState, store, sockets, toggles, voice, invoke };
 }
 
 /** the main interface is up and the voice process announced its session */
 async function started(ctx: ReturnType<typeof setup>) {
-  ctx.voice.startWithMainInterface();
+  void runOwnPhase(ctx.voice, 'startWithMainInterface');
   const socket = ctx.sockets.last;
   socket.open();
   socket.deliver({ type: 'rtc_connected' });
@@ -74,25 +74,36 @@ afterEach(() => {
 });
 
 describe('createVoice', () => {
-  it('starts the client, the hotkeys and the global mouse with the main interface, once per login period', async () => {
+  it('starts the client and the hotkeys with the main interface, once per login period, and only with a live orb', async () => {
     const ctx = setup();
     expect(ctx.voice.name).toBe('voice');
     expect(ctx.voice.isRtcReady()).toBe(false);
     await started(ctx);
-    ctx.voice.startWithMainInterface();
+    void runOwnPhase(ctx.voice, 'startWithMainInterface');
     expect(ctx.sockets.sockets).toHaveLength(1);
     // the address the host's endpoint resolvers give, not one of the client's own
     expect(ctx.sockets.last.url).toBe('ws://127.0.0.1:19001');
     expect(ctx.platform.inputHook.starts).toBe(1);
-    expect(ctx.mouse.start).toHaveBeenCalledTimes(1);
-    expect(ctx.mouse.start).toHaveBeenCalledWith(ctx.platform.inputHook);
     expect(ctx.voice.isRtcReady()).toBe(true);
-    ctx.voice.teardownAtLogout();
+    void runOwnPhase(ctx.voice, 'teardownAtLogout');
     expect(ctx.platform.inputHook.isRunning()).toBe(false);
-    expect(ctx.mouse.stop).toHaveBeenCalledTimes(1);
-    ctx.voice.startWithMainInterface();
+    ctx.orb.destroy();
+    void runOwnPhase(ctx.voice, 'startWithMainInterface');
+    expect(ctx.platform.inputHook.starts).toBe(1); // no orb, no start: the next run tries again
+    expect(ctx.voice.isStarted()).toBe(false);
+  });
+
+  it('after a logout the next start brings the hotkeys back on the same client and applies the speech mode again', async () => {
+    const ctx = setup();
+    await started(ctx);
+    void runOwnPhase(ctx.voice, 'teardownAtLogout');
+    ctx.orb.page.sent.length = 0;
+    void runOwnPhase(ctx.voice, 'startWithMainInterface');
     expect(ctx.platform.inputHook.starts).toBe(2);
     expect(ctx.sockets.sockets).toHaveLength(1); // the same client keeps serving
+    expect(ctx.orb.page.sentOn('speechMode:changed')).toEqual([['push_to_talk']]);
+    void runOwnPhase(ctx.voice, 'startWithMainInterface'); // started already: the mode is not pushed twice
+    expect(ctx.orb.page.sentOn('speechMode:changed')).toHaveLength(1);
   });
 
   it('push-to-talk key-down unmutes and key-up mutes through the voice process, with "voice:changed" to every window', async () => {
@@ -121,7 +132,7 @@ describe('createVoice', () => {
     ctx.platform.inputHook.start();
     ctx.platform.inputHook.keyDown('KeyT');
     expect(socket.sent).toEqual([]);
-    expect(ctx.mouse.start).not.toHaveBeenCalled();
+    expect(ctx.orb.page.sentOn('speechMode:changed')).toEqual([['push_to_talk']]);
   });
 
   it('"speechMode:set" "always_on" while push-to-talk is held: one "mute_mic" false, both events, and the release does nothing', async () => {

@@ -1,6 +1,6 @@
 // The voice conversation subsystem: the voice session client with its microphone convergence,
 // the global hotkeys and push-to-talk, and their channels.
-import type { GlobalInputHook, HostWindow, Platform } from '../../platform/types.js';
+import type { HostWindow, Platform } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
@@ -37,38 +37,33 @@ export {
   MUTE_COMMAND_SETTLE_MS,
   MUTE_CORRECTION_CONFIRM_TIMEOUT_MS,
   MUTE_STATE_WATCHDOG_INTERVAL_MS,
+  DEFAULT_RECONNECT_INTERVAL_MS,
   RTC_EVENTS,
   RtcWebSocketService,
+  createVoiceSocket,
+  type VoiceSocket,
 } from './rtc-websocket-service.js';
 export { noAnalytics, type MicHealth, type SpeechMode, type VoiceAnalytics } from './types.js';
-
-/** Part of the orb interaction that rides on the global hook (mouse presses over a game). */
-export interface GlobalMouseInteraction {
-  start(hook: GlobalInputHook): void;
-  stop(): void;
-}
 
 export interface VoiceDeps {
   platform: Pick<Platform, 'os' | 'kind' | 'windows' | 'inputHook'>;
   logger: Logger;
-  clock?: Clock;
+  clock: Clock;
+  logStartupPhase(phase: string, details?: Record<string, unknown>): void;
   appState: VoiceAppState;
   getStore(): SettingsStore | null;
   getOrbWindow(): HostWindow | null;
   /** `toggleChatOpen` of the window set with its source */
   toggleChatOpen(source: string): unknown;
   resolveRtcProcessWsUrl(): string;
-  analytics?: VoiceAnalytics;
-  globalMouse?: GlobalMouseInteraction;
+  analytics: VoiceAnalytics;
   /**
    * Whether the global hook may start here: Windows, and Linux development runs with an X
-   * display (so push-to-talk can be tried for real). Injectable for tests.
+   * display (so push-to-talk can be tried for real); see `defaultCanStartHook`.
    */
-  canStartHook?: () => boolean;
-  env?: () => NodeJS.ProcessEnv;
-  /** tests: a faster reconnect, their own sockets */
-  reconnectInterval?: number;
-  createSocket?: (url: string) => VoiceSocket;
+  canStartHook(): boolean;
+  reconnectInterval: number;
+  createSocket(url: string): VoiceSocket;
 }
 
 export function defaultCanStartHook(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
@@ -86,28 +81,24 @@ export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
   isRtcReady(): boolean;
   /** the speech mode everywhere: hotkeys, `appState`, microphone, every window; false when refused */
   applySpeechMode(mode: unknown): boolean;
-  /** the voice client, hotkeys and global mouse run for this login period */
+  /** the voice client and the hotkeys run for this login period */
   isStarted(): boolean;
-  startWithMainInterface(): void;
   /** the microphone as the host asks for it (guarded and confirmed by the voice client) */
   muteMic(muted: boolean): void;
-  /** the hooks go at quit and logout */
-  stopHooks(): void;
-  teardownAtLogout(): void;
-  teardownAtQuit(): void;
+  readonly startWithMainInterface: { startVoiceClient(): void; applySpeechMode(): void };
+  readonly teardownAtLogout: { clearStartedFlag(): void; stopHooks(): void };
+  readonly returnToLogin: { clearStartedFlag(): void; stopHooks(): void };
+  readonly teardownAtQuit: { stopHooks(): void };
 }
 
 export function createVoice(deps: VoiceDeps): VoiceModule {
   const { platform, logger, appState } = deps;
-  const env = deps.env ?? (() => process.env);
-  const canStartHook = deps.canStartHook ?? (() => defaultCanStartHook(platform.os, env()));
-
   const emit = createEmitter(logger);
 
   const hotkeys = createGlobalPushToTalkService({
     hook: platform.inputHook,
     logger,
-    canStartHook,
+    canStartHook: () => deps.canStartHook(),
     platformName: platform.os,
     broadcastVoiceChanged: (enabled) => emit(everyWindow(platform.windows), 'voice:changed', enabled),
   });
@@ -138,19 +129,36 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
     return true;
   }
 
-  let mainInterfaceStarted = false;
-  let mouseStarted = false;
+  // `rtcServiceStarted`: once per login period; the voice client itself lives as long as the host
+  let started = false;
+  // the speech mode is applied right after a start, in the same background-services run
+  let startedInThisRun = false;
 
-  function stopHooks(): void {
-    if (mouseStarted) {
-      mouseStarted = false;
-      try {
-        deps.globalMouse?.stop();
-      } catch (error) {
-        logger.error('[GlobalPushToTalk] failed to stop:', error instanceof Error ? error.message : error);
-      }
-    }
-    hotkeys.stopGlobalPushToTalkService();
+  const stopHooks = () => hotkeys.stopGlobalPushToTalkService();
+  const clearStartedFlag = () => {
+    started = false;
+  };
+
+  /** the voice client gets the orb's login period; push-to-talk starts where the hook may */
+  function startVoiceClient(): void {
+    startedInThisRun = false;
+    const orb = deps.getOrbWindow();
+    if (started || !orb || orb.isDestroyed()) return;
+    deps.logStartupPhase('rtc-service:start');
+    logger.info('[Main] 启动 RTC WebSocket 服务...');
+    const client = getRtcWebSocketService();
+    client.start();
+    hotkeys.startGlobalPushToTalkService({
+      setVoiceEnabled: (enabled) => {
+        appState.voiceEnabled = enabled;
+        client.muteMic(!enabled);
+      },
+      toggleChatOpen: () => {
+        deps.toggleChatOpen('hotkey');
+      },
+    });
+    started = true;
+    startedInThisRun = true;
   }
 
   const handlers = createVoiceHandlers({
@@ -171,40 +179,20 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
     getRtcWebSocketService,
     isRtcReady: () => rtc?.isRtcReady() ?? false,
     applySpeechMode,
-    isStarted: () => mainInterfaceStarted,
+    isStarted: () => started,
     muteMic: (muted) => void getRtcWebSocketService().muteMic(muted),
-    stopHooks,
-    startWithMainInterface() {
-      if (mainInterfaceStarted) return;
-      mainInterfaceStarted = true;
-      const client = getRtcWebSocketService();
-      client.start();
-      const hooked = hotkeys.startGlobalPushToTalkService({
-        setVoiceEnabled: (enabled) => {
-          appState.voiceEnabled = enabled;
-          client.muteMic(!enabled);
-        },
-        toggleChatOpen: () => {
-          deps.toggleChatOpen('hotkey');
-        },
-      });
-      if (hooked && deps.globalMouse && !mouseStarted) {
-        try {
-          deps.globalMouse.start(platform.inputHook);
-          mouseStarted = true;
-        } catch (error) {
-          logger.error('[GlobalPushToTalk] failed to start:', error instanceof Error ? error.message : error);
-        }
-      }
-      // the start-up applies the speech mode right after this (`applySpeechMode`)
+    startWithMainInterface: {
+      startVoiceClient,
+      applySpeechMode(): void {
+        if (!startedInThisRun) return;
+        startedInThisRun = false;
+        applySpeechMode(appState.speechMode);
+      },
     },
-    teardownAtLogout() {
-      stopHooks();
-      mainInterfaceStarted = false;
-    },
-    teardownAtQuit() {
-      stopHooks();
-    },
+    // the voice client keeps running across a logout; the next login's start gives it the new orb
+    teardownAtLogout: { clearStartedFlag, stopHooks },
+    returnToLogin: { clearStartedFlag, stopHooks },
+    teardownAtQuit: { stopHooks },
   };
 }
 

@@ -9,6 +9,8 @@ import { createUiohookInputHook } from '../../platform/node/uiohook-hook.js';
 import { createAppState } from '../shared/app-state.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { createVoice, defaultCanStartHook, type VoiceModule } from './index.js';
+import { voiceDeps } from './__fixtures__/voice-deps.js';
+import { runOwnPhase } from '../shared/__fixtures__/phases.js';
 
 const usable = defaultCanStartHook(process.platform, process.env) && spawnSync('xdotool', ['version']).status === 0;
 
@@ -16,7 +18,7 @@ let core: CoreServiceStandIn | null = null;
 let voice: VoiceModule | null = null;
 
 afterEach(async () => {
-  voice?.teardownAtQuit();
+  if (voice) void runOwnPhase(voice, 'teardownAtQuit');
   voice?.getRtcWebSocketService().stop();
   await core?.stop();
 });
@@ -28,7 +30,7 @@ describe.runIf(usable)('push-to-talk with the native hook', () => {
     platform.windows.create({ content: 'app', width: 100, height: 100 });
     const logger = createMemoryLogger();
     const url = core.urls.voice;
-    voice = createVoice({
+    voice = createVoice(voiceDeps({
       platform,
       logger,
       appState: createAppState(),
@@ -36,8 +38,8 @@ describe.runIf(usable)('push-to-talk with the native hook', () => {
       getOrbWindow: () => null,
       toggleChatOpen: () => undefined,
       resolveRtcProcessWsUrl: () => url,
-    });
-    voice.startWithMainInterface();
+    }));
+    void runOwnPhase(voice, 'startWithMainInterface');
     expect(voice.hotkeys.isStarted()).toBe(true);
     const client = voice.getRtcWebSocketService();
     for (let i = 0; i < 300 && client.getMicHealth().status !== 'ok'; i += 1) await new Promise((r) => setTimeout(r, 10));

@@ -74,6 +74,11 @@ export type VoiceCommand =
 /** The socket as this client uses it; `ws` provides it. */
 export type VoiceSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'terminate' | 'on'>;
 
+/** The voice process's socket: frames above the socket limit close it instead of filling memory. */
+export function createVoiceSocket(url: string): VoiceSocket {
+  return new WebSocket(url, { maxPayload: MAX_VOICE_SOCKET_PAYLOAD_BYTES, perMessageDeflate: false });
+}
+
 export interface RtcWebSocketServiceOptions {
   /** the voice process's address, from the host's endpoint resolvers */
   url: string;
@@ -194,9 +199,7 @@ export class RtcWebSocketService {
     this.windows = options.windows;
     this.intent = options.intent;
     this.analytics = options.analytics ?? noAnalytics;
-    this.createSocket =
-      options.createSocket ??
-      ((url) => new WebSocket(url, { maxPayload: MAX_VOICE_SOCKET_PAYLOAD_BYTES, perMessageDeflate: false }));
+    this.createSocket = options.createSocket ?? createVoiceSocket;
     this.muteIntentExpectedMuted = this.getExpectedMuteState();
     this.micHealth = this.buildMicHealth('unknown', null);
   }

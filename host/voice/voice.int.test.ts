@@ -8,6 +8,8 @@ import { createAppState } from '../shared/app-state.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { createVoice, type VoiceModule } from './index.js';
 import type { MicHealth } from './types.js';
+import { voiceDeps } from './__fixtures__/voice-deps.js';
+import { runOwnPhase } from '../shared/__fixtures__/phases.js';
 
 interface Context {
   core: CoreServiceStandIn;
@@ -42,7 +44,7 @@ beforeEach(async () => {
   const platform = createMemoryPlatform();
   const windows = [0, 1].map(() => platform.windows.create({ content: 'app', width: 200, height: 200 }) as MemoryWindow);
   const logger = createMemoryLogger();
-  const voice = createVoice({
+  const voice = createVoice(voiceDeps({
     platform,
     logger,
     appState: createAppState(),
@@ -51,18 +53,18 @@ beforeEach(async () => {
     toggleChatOpen: () => undefined,
     resolveRtcProcessWsUrl: () => core.urls.voice,
     canStartHook: () => true,
-  });
+  }));
   ctx = { core, platform, windows, voice, logger };
 });
 
 afterEach(async () => {
-  ctx.voice.teardownAtQuit();
+  void runOwnPhase(ctx.voice, 'teardownAtQuit');
   ctx.voice.getRtcWebSocketService().stop();
   await ctx.core.stop();
 });
 
 async function startedAndHealthy(): Promise<void> {
-  ctx.voice.startWithMainInterface();
+  void runOwnPhase(ctx.voice, 'startWithMainInterface');
   await until(() => health().status === 'ok' && health().observedMuted === true, 5000, 'health ok');
 }
 
@@ -183,7 +185,7 @@ describe('voice subsystem with the voice process', () => {
 
   it('connects to a voice process that comes up later, on the next 3000 ms retry', async () => {
     await ctx.core.control.refuse({ service: 'voice' });
-    ctx.voice.startWithMainInterface();
+    void runOwnPhase(ctx.voice, 'startWithMainInterface');
     await until(() => health().status === 'rtc_disconnected', 3000, 'rtc_disconnected');
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(ctx.voice.isRtcReady()).toBe(false);

@@ -4,18 +4,12 @@ import type { HostWindow, Platform } from '../../../platform/types.js';
 import type { AuthSuccessPayload } from '../../../channels/catalogue.js';
 import type { Logger } from '../../shared/logger.js';
 import type { SettingsStore } from '../../shared/settings.js';
-import type { AppState } from '../state.js';
+import type { AutoLaunchServices, UpdaterPolicy } from '../../shared/services.js';
+import type { AppState } from '../../shared/app-state.js';
 import type { WindowSet } from '../windows/index.js';
 
-export interface UpdaterPolicy {
-  enabled: boolean;
-  reason?: string | null;
-}
-
-export interface AutoLaunchEntryPoints {
-  isEnabled(): Promise<boolean> | boolean;
-  setEnabled(enabled: boolean): Promise<unknown> | unknown;
-}
+/** "autoLaunch:get" / "autoLaunch:set" */
+export type AutoLaunchEntryPoints = Pick<AutoLaunchServices, 'isEnabled' | 'setEnabled'>;
 
 export interface RuntimeEnvResolvers {
   getResolvedRuntimeEnv(): string;
@@ -47,6 +41,3 @@ export interface ShellChannelContext {
   /** the login page's "auth:success" */
   handleAuthSuccess(payload: AuthSuccessPayload | unknown): Promise<void>;
 }
-
-/** the former name, kept for the modules that still say it */
-export type IpcHandlerContext = ShellChannelContext;

@@ -4,7 +4,7 @@ import type { HostWindow } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
 import { nonEmptyMessage } from '../../shared/errors.js';
 import { CHANNELS } from '../../../channels/catalogue.js';
-import { isGameMode, isOrbCorner, orbCornerForMode } from '../state.js';
+import { isGameMode, isOrbCorner, orbCornerForMode } from '../../shared/app-state.js';
 import { isWebAddress } from '../windows/index.js';
 import type { ShellChannelContext } from './context.js';
 

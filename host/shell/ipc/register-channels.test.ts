@@ -9,11 +9,12 @@ import { createVoice, DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '
 import { CHANNELS, channelsOwnedBy, type ChannelSpec, type HandlerOwner } from '../../../channels/catalogue.js';
 import { createStoreHandlers } from '../preferences.js';
 import { createMemorySettingsStore } from '../settings-store.js';
-import { createAppState } from '../state.js';
+import { createAppState } from '../../shared/app-state.js';
 import { createWindowSet } from '../windows/index.js';
 import type { ShellChannelContext } from './context.js';
 import { createShellHandlers } from './handlers.js';
 import { ChannelRegistrationError, registerIpcHandlers } from './register-channels.js';
+import { voiceDeps } from '../../voice/__fixtures__/voice-deps.js';
 
 const INITIAL_STORE = { settings: { language: 'en-US', speechMode: 'push_to_talk', autoLaunchEnabled: false } };
 
@@ -104,7 +105,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     handleAuthSuccess,
   };
   // the voice subsystem itself, on a scripted socket that never reaches a voice process
-  const voice = createVoice({
+  const voice = createVoice(voiceDeps({
     platform,
     logger,
     appState,
@@ -114,7 +115,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:1',
     canStartHook: () => false,
     createSocket: socketFactory().create,
-  });
+  }));
   const account = options.scripted ? scriptedAccount() : unreachableAccount();
   platform.commands.script('powershell.exe', () => ({ code: 0, stdout: 'True\r\n', stderr: '' }));
   const registration = registerIpcHandlers(
@@ -125,7 +126,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
       ownedHandlers('windows', windows.handlers),
       ownedHandlers('core', coreStub()),
       ownedHandlers('voice', voice.handlers),
-      ownedHandlers('game', createPendingGame().handlers),
+      ownedHandlers('game', createPendingGame({ logStartupPhase: () => {}, logger }).handlers),
       ownedHandlers('updates', updates.handlers),
       ownedHandlers('account', account),
     ],

@@ -2,7 +2,7 @@
 // the orb window's empty area and following it; `toggleChatOpen` shows and hides the chat.
 import type { HostWindow, Rectangle, WindowOptions } from '../../../platform/types.js';
 import { CHANNELS } from '../../../channels/catalogue.js';
-import type { AppState } from '../state.js';
+import type { AppState } from '../../shared/app-state.js';
 import { createEmitter, everyWindow, isLiveWindow } from '../../shared/window-events.js';
 import { getChatBounds } from './chat-bounds.js';
 import type { WindowContext } from './context.js';

@@ -4,7 +4,7 @@ import type { HostWindow } from '../../../platform/types.js';
 import { ownedHandlers } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/logger.js';
 import { registerIpcHandlers } from '../ipc/register-channels.js';
-import { createAppState } from '../state.js';
+import { createAppState } from '../../shared/app-state.js';
 import { getChatBounds } from './chat-bounds.js';
 import { createWindowSet, type WindowEnv } from './window-set.js';
 

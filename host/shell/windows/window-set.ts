@@ -4,7 +4,7 @@
 import type { HostWindow, WindowOptions } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
 import type { Logger } from '../../shared/logger.js';
-import type { AppState } from '../state.js';
+import type { AppState } from '../../shared/app-state.js';
 import { createWindowContext, type WindowEnv, type WindowPlatform } from './context.js';
 import { createAuthWindowControl, createSettingsWindowControl } from './dialog-windows.js';
 import { createLoadingWindowControl } from './loading-window.js';
