@@ -3,7 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import type { HostWindow } from '../../platform/types.js';
 import { createAppState, type AppState } from '../shared/app-state.js';
 import { systemTimers } from '../shared/clock.js';
-import { runPhase } from '../shared/lifecycle.js';
+import { planPhase, runPhase, type LifecyclePhase } from '../shared/lifecycle.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import type { AccountServices } from '../shared/services.js';
 import { createVoice } from '../voice/index.js';
@@ -176,6 +176,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     await started.readySequence({ registerSecondInstance: lifecycle.registerSecondInstance });
   };
   return {
+    modules,
     platform,
     phases,
     logger,
@@ -607,5 +608,93 @@ describe('lifecycle', () => {
     hooks.destroyOrbWindow();
     expect(orb.isDestroyed()).toBe(true);
     expect(t.host.state.orb).toBeNull();
+  });
+});
+
+describe('the phases over the real modules', () => {
+  // the order the start-up, the logout teardown, the remote invalidation and the quit need
+  const EXPECTED: Record<LifecyclePhase, string[]> = {
+    startWithMainInterface: [
+      'shell.createTray',
+      'voice.startVoiceClient',
+      'game.startOrbInteraction',
+      'voice.applySpeechMode',
+      'game.startProcessWatcher',
+      'game.startAcceleratorProgress',
+      'game.startPlayTime',
+    ],
+    teardownAtLogout: [
+      'game.stopPlayTime',
+      'game.stopProcessWatcher',
+      'shell.destroyTray',
+      'shell.closeChatWindow',
+      'shell.forgetOrbWindow',
+      'updates.clearMainWindow',
+      'shell.forgetBootstrap',
+      'shell.clearAuthSuccessInFlight',
+      'account.resetIdentitySync',
+      'updates.clearStartupCheckFlag',
+      'game.clearWatcherFlag',
+      'shell.clearTrayFlag',
+      'voice.clearStartedFlag',
+      'voice.stopHooks',
+      'game.stopOrbInteraction',
+      'shell.closeLoadingWindow',
+    ],
+    returnToLogin: [
+      'shell.showLoginWindow',
+      'shell.destroyOrbWindow',
+      'shell.closeChatWindow',
+      'shell.closeSettingsWindow',
+      'game.stopPlayTime',
+      'game.stopProcessWatcher',
+      'shell.destroyTray',
+      'updates.clearMainWindow',
+      'shell.forgetBootstrap',
+      'account.resetIdentitySync',
+      'game.clearWatcherFlag',
+      'shell.clearTrayFlag',
+      'voice.clearStartedFlag',
+      'voice.stopHooks',
+      'game.stopOrbInteraction',
+      'shell.closeLoadingWindow',
+    ],
+    quitRequested: ['game.stopPlayTime', 'account.resetIdentitySync'],
+    teardownAtQuit: ['voice.stopHooks', 'game.stopOrbInteraction', 'shell.destroyTray', 'shell.closeChatWindow', 'core.cleanupServerProcess'],
+  };
+
+  it.each(Object.entries(EXPECTED) as Array<[LifecyclePhase, string[]]>)('%s runs its steps in order, and no step of another phase', (phase, expected) => {
+    const t = setup();
+    expect(planPhase(phase, t.modules).map((step) => step.ref)).toEqual(expected);
+  });
+
+  it('the return to the login window leaves the login-success guard and the start-up update check flag alone', async () => {
+    const t = setup({ loggedIn: true });
+    await settle(t.start());
+    const updateFlag = vi.spyOn(t.updates.teardownAtLogout, 'clearStartupCheckFlag');
+    const failures: string[] = [];
+    await t.lifecycle.transitions.returnToLogin((step) => failures.push(step));
+    expect(failures).toEqual([]);
+    expect(updateFlag).not.toHaveBeenCalled();
+    expect(t.clearAuthSuccessInFlight).not.toHaveBeenCalled();
+    expect(t.host.state.orb).toBeNull();
+    expect(t.platform.tray.current()).toBeNull();
+    expect(t.voice.isStarted()).toBe(false);
+    expect(t.windows.getAuthWindow()?.isVisible()).toBe(true);
+    expect(t.account.resetIdentitySync).toHaveBeenCalled();
+  });
+
+  it('a quit runs every quit step once even when one throws, and exits 0 after the core service stop', async () => {
+    const t = setup();
+    await t.start();
+    vi.spyOn(t.game.teardownAtQuit, 'stopOrbInteraction').mockImplementation(() => {
+      throw new Error('hook gone');
+    });
+    t.platform.app.quit();
+    t.platform.app.quit();
+    await vi.runAllTimersAsync();
+    expect(t.core.cleanupServerProcess).toHaveBeenCalledTimes(1);
+    expect(t.logger.lines).toContainEqual({ level: 'error', message: '[Main] quit step failed:', details: [{ step: 'game.stopOrbInteraction', error: 'hook gone' }] });
+    expect(t.platform.app.exitCode).toBe(0);
   });
 });
