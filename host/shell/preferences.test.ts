@@ -15,7 +15,6 @@ import {
 } from '../voice/push-to-talk-service.js';
 import {
   applyInstallerLanguagePreference,
-  applySpeechMode,
   createStoreHandlers,
   getStoredLanguagePreference,
   loadChatToggleKeyPreference,
@@ -24,9 +23,6 @@ import {
   normalizeLanguagePreference,
   SettingsSaveError,
   setAutoLaunchPreference,
-  setChatToggleKeyPreference,
-  setPushToTalkKeyPreference,
-  setSpeechModePreference,
 } from './preferences.js';
 import { registerIpcHandlers } from './ipc/register-channels.js';
 import { createMemorySettingsStore } from './settings-store.js';
@@ -180,42 +176,6 @@ describe('the preference load at startup, in the order of the ready sequence', (
   });
 });
 
-describe('applySpeechMode', () => {
-  it('changes state, the microphone and tells every live window, speech mode first', () => {
-    const platform = createMemoryPlatform();
-    const a = platform.windows.create({ content: 'app', width: 10, height: 10 });
-    const b = platform.windows.create({ content: 'app', width: 10, height: 10 });
-    const gone = platform.windows.create({ content: 'app', width: 10, height: 10 });
-    gone.destroy();
-    const appState = createAppState();
-    const muted: boolean[] = [];
-    const ok = applySpeechMode('always_on', {
-      pushToTalk: createDefaultKeysPushToTalkService(),
-      appState,
-      windows: platform.windows,
-      muteMic: (m) => muted.push(m),
-    });
-    expect(ok).toBe(true);
-    expect(appState).toMatchObject({ speechMode: 'always_on', voiceEnabled: true });
-    expect(muted).toEqual([false]);
-    for (const w of [a, b]) {
-      expect(w.page.sent).toEqual([
-        { channel: 'speechMode:changed', args: ['always_on'] },
-        { channel: 'voice:changed', args: [true] },
-      ]);
-    }
-  });
-
-  it('does nothing for a refused mode', () => {
-    const platform = createMemoryPlatform();
-    const w = platform.windows.create({ content: 'app', width: 10, height: 10 });
-    const appState = createAppState();
-    expect(applySpeechMode('always', { pushToTalk: createDefaultKeysPushToTalkService(), appState, windows: platform.windows })).toBe(false);
-    expect(appState.speechMode).toBe('push_to_talk');
-    expect(w.page.sent).toEqual([]);
-  });
-});
-
 // the store channels as the host registers them, beside no other owner
 function registerStoreOnly(platform: ReturnType<typeof createMemoryPlatform>, getStore: () => SettingsStore | null, logger: Logger) {
   return registerIpcHandlers(platform.ipc, [byWireName('store', createStoreHandlers(getStore, logger))], logger);
@@ -233,70 +193,6 @@ describe('store channels', () => {
     expect(await platform.ipc.invoke(sender, 'store:get', 'settings')).toEqual({ language: 'en-US' });
     expect(await platform.ipc.invoke(sender, 'store:delete', 'settings.language')).toBeUndefined();
     expect(await platform.ipc.invoke(sender, 'store:get', 'settings')).toEqual({});
-  });
-});
-
-describe('preferences changed from a page are applied only once saved', () => {
-  const enospc = () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
-
-  function setup(disk: 'fine' | 'full') {
-    const platform = createMemoryPlatform();
-    const window = platform.windows.create({ content: 'app', width: 10, height: 10 });
-    const store = createMemorySettingsStore(
-      { settings: { speechMode: 'push_to_talk', pushToTalkKey: { ...DEFAULT_PUSH_TO_TALK_KEY } } },
-      { persist: disk === 'full' ? enospc : async () => {} },
-    );
-    const pushToTalk = permissiveService();
-    const appState = createAppState();
-    const muted: boolean[] = [];
-    const options = { getStore: () => store, pushToTalk, appState, windows: platform.windows, muteMic: (m: boolean) => void muted.push(m) };
-    return { window, store, pushToTalk, appState, muted, options };
-  }
-
-  it('speech mode: saved, then applied and announced', async () => {
-    const { window, store, appState, muted, options } = setup('fine');
-    expect(await setSpeechModePreference('always_on', options)).toBe('always_on');
-    expect(store.get('settings.speechMode')).toBe('always_on');
-    expect(appState).toMatchObject({ speechMode: 'always_on', voiceEnabled: true });
-    expect(muted).toEqual([false]);
-    expect(window.page.sent.map((m) => m.channel)).toEqual(['speechMode:changed', 'voice:changed']);
-  });
-
-  it('speech mode on a full disk: refused with the save failure, nothing applied or announced', async () => {
-    const { window, store, appState, pushToTalk, muted, options } = setup('full');
-    await expect(setSpeechModePreference('always_on', options)).rejects.toThrow(SettingsSaveError);
-    expect(store.get('settings.speechMode')).toBe('push_to_talk');
-    expect(appState).toMatchObject({ speechMode: 'push_to_talk', voiceEnabled: false });
-    expect(pushToTalk.getGlobalSpeechMode()).toBe('push_to_talk');
-    expect(muted).toEqual([]);
-    expect(window.page.sent).toEqual([]);
-  });
-
-  it.each([['always'], [''], [null], [42]])('speech mode %j is refused without a write', async (mode) => {
-    const { store, options } = setup('fine');
-    const before = store.store;
-    expect(await setSpeechModePreference(mode, options)).toBeNull();
-    expect(store.store).toEqual(before);
-  });
-
-  it.each([
-    ['push-to-talk', setPushToTalkKeyPreference, 'settings.pushToTalkKey', (s: PushToTalkService) => s.getGlobalPushToTalkKey()],
-    ['chat-toggle', setChatToggleKeyPreference, 'settings.chatToggleKey', (s: PushToTalkService) => s.getGlobalChatToggleKey()],
-  ])('%s key: saved when the disk takes it, put back when it does not', async (_name, change, storeKey, current) => {
-    const fine = setup('fine');
-    const accepted = await change({ code: 'KeyG' }, fine.options);
-    expect(accepted?.code).toBe('KeyG');
-    expect(current(fine.pushToTalk).code).toBe('KeyG');
-    expect((fine.store.get(storeKey) as HotkeyRecord).code).toBe('KeyG');
-    expect(await change('Bogus', fine.options)).toBeNull();
-    expect(current(fine.pushToTalk).code).toBe('KeyG');
-
-    const full = setup('full');
-    const before = current(full.pushToTalk);
-    const storedBefore = full.store.get(storeKey);
-    await expect(change({ code: 'KeyG' }, full.options)).rejects.toThrow('设置保存失败');
-    expect(current(full.pushToTalk)).toEqual(before);
-    expect(full.store.get(storeKey)).toEqual(storedBefore);
   });
 });
 

@@ -1,13 +1,12 @@
 // User preferences in the settings store: language, hotkeys and speech mode, their repair at
-// start-up, the installer's language hand-over, the speech-mode change and the store channels.
+// start-up, the installer's language hand-over, start at login and the store channels.
 import { readFile, stat } from 'node:fs/promises';
-import type { IpcSender, WindowFactory } from '../../platform/types.js';
+import type { IpcSender } from '../../platform/types.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
-import type { HotkeyPreferences as PushToTalkService, HotkeyRecord } from '../shared/app-state.js';
+import type { HotkeyPreferences as PushToTalkService } from '../shared/app-state.js';
 import { isUsableKey } from './settings-store.js';
-import { isSpeechMode, type AppState, type SpeechMode } from '../shared/app-state.js';
-import { createEmitter, everyWindow } from '../shared/window-events.js';
+import type { AppState, SpeechMode } from '../shared/app-state.js';
 
 export type Language = 'zh-CN' | 'en-US';
 
@@ -99,29 +98,7 @@ export function loadSpeechModePreference({ store, pushToTalk, appState }: Prefer
   if (!accepted) store.set(SETTINGS_KEYS.speechMode, mode);
 }
 
-export interface SpeechModeOptions {
-  pushToTalk: PushToTalkService;
-  appState: AppState;
-  windows: WindowFactory;
-  /** the voice session client's microphone control; absent until it runs */
-  muteMic?: (muted: boolean) => void;
-  logger?: Logger;
-}
-
-/** Changes the speech mode everywhere; false when the mode is refused. */
-export function applySpeechMode(mode: unknown, { pushToTalk, appState, windows, muteMic, logger }: SpeechModeOptions): boolean {
-  const accepted = pushToTalk.setGlobalSpeechMode(mode);
-  if (!accepted) return false;
-  appState.speechMode = accepted;
-  appState.voiceEnabled = accepted === 'always_on';
-  muteMic?.(!appState.voiceEnabled);
-  const emit = createEmitter(logger ?? { warn() {} });
-  emit(everyWindow(windows), 'speechMode:changed', accepted);
-  emit(everyWindow(windows), 'voice:changed', appState.voiceEnabled);
-  return true;
-}
-
-// ---- preferences changed from a page: applied only once saved -------------------------------
+// ---- start at login, changed from a page: applied only once saved -------------------------------
 
 /** A preference could not be saved: nothing was changed. Its message is the page's error text. */
 export class SettingsSaveError extends Error {
@@ -131,81 +108,6 @@ export class SettingsSaveError extends Error {
     this.name = 'SettingsSaveError';
     this.code = code;
   }
-}
-
-async function save(store: SettingsStore | null, key: string, value: unknown): Promise<void> {
-  if (!store) throw new SettingsSaveError('store_not_open');
-  const result = await store.write(key, value);
-  if (!result.saved) throw new SettingsSaveError(result.error);
-}
-
-export interface PreferenceChangeOptions {
-  getStore(): SettingsStore | null;
-  pushToTalk: PushToTalkService;
-}
-
-/**
- * "speechMode:set": the mode is saved first and applied once it is on disk, so a full disk
- * never leaves the host running one mode while another is stored. Null when the mode is refused;
- * throws `SettingsSaveError` when it could not be saved.
- */
-export async function setSpeechModePreference(
-  mode: unknown,
-  options: PreferenceChangeOptions & Omit<SpeechModeOptions, 'pushToTalk'>,
-): Promise<SpeechMode | null> {
-  if (!isSpeechMode(mode)) return null;
-  await save(options.getStore(), SETTINGS_KEYS.speechMode, mode);
-  if (!applySpeechMode(mode, options)) {
-    // the service refused what it accepts by contract: keep the disk on what runs
-    await save(options.getStore(), SETTINGS_KEYS.speechMode, options.appState.speechMode).catch(() => {});
-    return null;
-  }
-  return options.appState.speechMode;
-}
-
-/**
- * A hotkey is checked by the service as it is taken, so it is applied, saved, and put back as it
- * was when the save fails.
- */
-async function setHotkeyPreference(
-  key: unknown,
-  storeKey: string,
-  get: () => HotkeyRecord,
-  set: (key: unknown) => HotkeyRecord | null,
-  getStore: () => SettingsStore | null,
-): Promise<HotkeyRecord | null> {
-  const previous = get();
-  const accepted = set(key);
-  if (!accepted) return null;
-  try {
-    await save(getStore(), storeKey, accepted);
-  } catch (error) {
-    set(previous);
-    throw error;
-  }
-  return accepted;
-}
-
-/** "pushToTalk:setKey": the accepted record, null when refused; throws `SettingsSaveError`. */
-export function setPushToTalkKeyPreference(key: unknown, { getStore, pushToTalk }: PreferenceChangeOptions): Promise<HotkeyRecord | null> {
-  return setHotkeyPreference(
-    key,
-    SETTINGS_KEYS.pushToTalkKey,
-    () => pushToTalk.getGlobalPushToTalkKey(),
-    (k) => pushToTalk.setGlobalPushToTalkKey(k),
-    getStore,
-  );
-}
-
-/** "chatToggle:setKey": the accepted record, null when refused; throws `SettingsSaveError`. */
-export function setChatToggleKeyPreference(key: unknown, { getStore, pushToTalk }: PreferenceChangeOptions): Promise<HotkeyRecord | null> {
-  return setHotkeyPreference(
-    key,
-    SETTINGS_KEYS.chatToggleKey,
-    () => pushToTalk.getGlobalChatToggleKey(),
-    (k) => pushToTalk.setGlobalChatToggleKey(k),
-    getStore,
-  );
 }
 
 export interface AutoLaunchControl {
