@@ -8,11 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { LaunchPlan } from './launch.js';
-import type { BrowserAccess, WindowContentKind } from './windows.js';
+import { tuckAway, windowIdOf, type BrowserAccess, type WindowContentKind } from './browser-access.js';
 
 const PROFILE_PREFIX = 'zelkora-browser-';
-/** Where hidden windows wait: far outside any screen (and minimised, so no window manager shows them). */
-export const OFF_SCREEN = -32000;
 
 export interface BrowserStartOptions {
   executablePath: string;
@@ -116,25 +114,6 @@ export class BrowserRuntime {
     this.closing = true;
     await this.appContext.close().catch((error: unknown) => this.reportError(error));
     await rm(this.profileDir, { recursive: true, force: true, maxRetries: 2 }).catch(() => {});
-  }
-}
-
-/** Puts a window off-screen and minimises it: hidden for every window manager and without one. */
-export async function tuckAway(cdp: CDPSession, windowId: number): Promise<void> {
-  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-  if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-}
-
-export async function windowIdOf(context: BrowserContext, cdp: CDPSession, page: Page): Promise<number> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-    return windowId;
-  } finally {
-    await session.detach().catch(() => {});
   }
 }
 
