@@ -74,9 +74,10 @@ const isOrb = (url: string) => /^http:\/\/zelkora\.localhost\/(index\.html)?#\/?
 const isLogin = (url: string) => url.startsWith('http://zelkora.localhost/') && url.includes('#/auth');
 
 /** Client start until the orb is drawn (with a login) or the login page painted (without). */
-async function clientStart(loggedIn: boolean): Promise<number> {
+async function clientStart(loggedIn: boolean, cacheHome: string): Promise<number> {
   const home = await makeClientHome(loggedIn);
-  const client = startClient(home, CLIENT_PORT);
+  // a fresh per-user folder each start, but the user's cache folder stays, as it does between starts
+  const client = startClient(home, CLIENT_PORT, { XDG_CACHE_HOME: cacheHome });
   try {
     const browser = await chromium.connectOverCDP(await browserWebSocketUrl(CLIENT_PORT, LIMIT_MS));
     try {
@@ -136,14 +137,17 @@ async function main(): Promise<void> {
   if (!executable) throw new Error('no chromium found (PATH or ZELKORA_CHROMIUM_PATH)');
   const account = await startAccountStandIn();
   const results = { orb: [] as number[], login: [] as number[], bare: [] as number[] };
+  const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'zelkora-bench-cache-'));
   try {
     // one of each unmeasured, so the first measured round does not pay for cold caches
     await bareStart(executable);
-    await clientStart(false);
+    await clientStart(false, cacheHome);
+    // the first start leaves its caches a few seconds after the browser is up
+    await clientStart(true, cacheHome);
     for (let round = 1; round <= ROUNDS; round += 1) {
       const order: Array<keyof typeof results> = round % 2 ? ['bare', 'orb', 'login'] : ['login', 'orb', 'bare'];
       for (const kind of order) {
-        const ms = kind === 'bare' ? await bareStart(executable) : await clientStart(kind === 'orb');
+        const ms = kind === 'bare' ? await bareStart(executable) : await clientStart(kind === 'orb', cacheHome);
         results[kind].push(ms);
         await sleep(300);
       }
@@ -153,6 +157,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await account.stop();
+    await rm(cacheHome, { recursive: true, force: true });
   }
   const bare = median(results.bare);
   const orb = median(results.orb);
