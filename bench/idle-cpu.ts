@@ -1,90 +1,109 @@
-// The host's CPU time while idle with the core service supervised (health check every 10000 ms),
-// versus an idle Node process over the same window (both after a settling time).   node dist/bench/idle-cpu.js [seconds]
+// The host process of a real logged-in client at rest (orb animating, every subsystem's timers
+// running), against a floor: a bare Node process holding one DevTools connection to the same
+// browser and making, by the plainest means, the round trips the system needs at rest (the chat
+// page's readiness check every 1500 ms, the health check every 10000 ms). Both are measured over
+// the same window, after settling.
+//   unshare -rn bash -c 'ip link set lo up; node dist/bench/idle-cpu.js [seconds]'
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodeChildProcesses } from '../platform/node/child-processes.js';
-import { createNodeCommands } from '../platform/node/commands.js';
-import { createNodeProcessList } from '../platform/node/process-list.js';
-import { createHostApiClient } from '../host/core/host-api.js';
-import { createLaunchConfiguration } from '../host/core/launch-config.js';
-import { createServerProcessSupervisor } from '../host/core/supervisor.js';
-import { EDITIONS_OFF } from '../host/core/types.js';
-import { discardingLogger, ROOT, standInEnv } from './stand-in-process.js';
+import { chromium } from 'playwright-core';
+import {
+  CHAT_READINESS_URL,
+  HOST_LIVENESS_URL,
+  ROOT,
+  browserWebSocketUrl,
+  checkClientBuilt,
+  makeClientHome,
+  processCpuMs,
+  sleep,
+  startAccountStandIn,
+  startClient,
+  stopChild,
+  waitForLogLine,
+  waitForOutput,
+} from './client-harness.js';
 
-// V8 and the HTTP client do one-off work some seconds after start (seen in a bare node process
-// after a single fetch too), so both sides settle before the window opens.
-const SETTLE_MS = 12000;
+const DEBUGGING_PORT = 19351;
+// start-up's one-off work (identity sync, the storage check, V8's lazy compilation) is over by then
+const SETTLE_MS = 15000;
+const GOAL = 1.5;
 
-function idleNodeCpuMs(seconds: number): Promise<number> {
-  const script = `fetch('http://127.0.0.1:1/').catch(() => {}); setTimeout(() => { const s = process.cpuUsage(); setTimeout(() => { const u = process.cpuUsage(s); process.stdout.write(String((u.user + u.system) / 1000)); }, ${seconds * 1000}); }, ${SETTLE_MS});`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => (out += chunk));
-  return new Promise((done) => child.on('exit', () => done(Number(out))));
-}
+// the floor: the same connection and the same requests, nothing else
+const FLOOR_SCRIPT = `
+const WebSocket = require('ws');
+const [browserUrl, chatUrl, hostUrl] = process.argv.slice(1);
+const socket = new WebSocket(browserUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+const get = (url) => fetch(url).then((r) => r.arrayBuffer()).catch(() => {});
+socket.on('open', () => {
+  setInterval(() => get(chatUrl), 1500);
+  setInterval(() => get(hostUrl), 10000);
+  process.stdout.write('floor ready\\n');
+});
+socket.on('error', (error) => { process.stderr.write(String(error) + '\\n'); process.exit(1); });
+`;
 
-async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 30);
-  const home = await mkdtemp(join(tmpdir(), 'zk-idle-'));
-  let hostPort = 1;
-  let ready!: () => void;
-  const started = new Promise<void>((done) => (ready = done));
-  const env = standInEnv({
-    ZELKORA_CORE_SERVER_PYTHON: process.env.ZELKORA_CORE_SERVER_PYTHON ?? 'python3',
-    ZELKORA_STANDIN_ZELKORA_JSON: join(home, 'zelkora.json'),
-  });
-  delete env.ZELKORA_CORE_SERVER_DIR;
-  const app = { isPackaged: false, resourcesPath: join(ROOT, 'resources'), getAppPath: () => ROOT };
-  const editions = EDITIONS_OFF;
-  const endpoints = {
-    resolveHostBaseUrl: () => `http://127.0.0.1:${hostPort}`,
-    resolveHostLivenessUrl: () => `http://127.0.0.1:${hostPort}/`,
-    resolveChatServiceBaseUrl: () => 'http://127.0.0.1:1',
-    getIsolatedHostHeaders: (headers?: Record<string, string>) => ({ ...headers }),
-    getResolvedApiBaseUrl: () => 'http://127.0.0.1:48080/',
-    EXACT_HEALTH_URL: 'http://127.0.0.1:3001/health',
-  };
-  const launch = createLaunchConfiguration({ app, os: process.platform, env: () => env, cwd: () => ROOT, editions });
-  const supervisor = createServerProcessSupervisor({
-    launch,
-    childProcesses: createNodeChildProcesses(),
-    commands: createNodeCommands(),
-    processList: createNodeProcessList({ commands: createNodeCommands() }),
-    os: process.platform,
-    endpoints,
-    editions,
-    hostApi: createHostApiClient({ endpoints, editions, app, logger: discardingLogger, homeDir: () => home }),
-    logger: discardingLogger,
-    writeAuxiliaryLog: (_file, text) => {
-      const match = /\[core-service\] ready (\{.*\})/.exec(text);
-      if (match) {
-        hostPort = (JSON.parse(match[1]) as { hostApi: number }).hostApi;
-        ready();
-      }
-    },
-  });
+async function orbFrameAdvances(port: number): Promise<[number, number]> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    if (!(await supervisor.startServerProcess())) throw new Error('the core service did not start');
-    supervisor.startHealthCheck();
-    await started;
-    const idle = idleNodeCpuMs(seconds);
-    await new Promise((done) => setTimeout(done, SETTLE_MS));
-    const before = process.cpuUsage();
-    await new Promise((done) => setTimeout(done, seconds * 1000));
-    const used = process.cpuUsage(before);
-    const hostMs = (used.user + used.system) / 1000;
-    const idleMs = await idle;
-    const ratio = hostMs / Math.max(idleMs, 0.001);
-    process.stdout.write(
-      `idle-cpu: host=${hostMs.toFixed(2)}ms idle-node=${idleMs.toFixed(2)}ms seconds=${seconds} host-core-share=${((hostMs / (seconds * 1000)) * 100).toFixed(3)}% ratio=${ratio.toFixed(2)}\n`,
-    );
+    const findOrb = () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => /zelkora\.localhost\/(index\.html)?#\/?$/.test(page.url()));
+    for (let tries = 0; !findOrb() && tries < 200; tries += 1) await sleep(50);
+    const orb = findOrb();
+    if (!orb) throw new Error('the orb page did not open');
+    await orb.waitForSelector('.orb-wrapper[data-frame]', { timeout: 30000 });
+    const first = Number(await orb.getAttribute('.orb-wrapper', 'data-frame'));
+    await sleep(1000);
+    const second = Number(await orb.getAttribute('.orb-wrapper', 'data-frame'));
+    return [first, second];
   } finally {
-    await supervisor.cleanupServerProcess();
-    await rm(home, { recursive: true, force: true });
+    // a connected browser is only disconnected by this
+    await browser.close().catch(() => {});
   }
 }
 
-void main();
+async function main(): Promise<void> {
+  checkClientBuilt();
+  const seconds = Number(process.argv[2] ?? 30);
+  const home = await makeClientHome(true);
+  const account = await startAccountStandIn();
+  // BENCH_CPU_PROF=<folder>: the host writes a CPU profile there when it ends
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const client = startClient(home, DEBUGGING_PORT, {}, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
+  let floor: ReturnType<typeof spawn> | null = null;
+  try {
+    await waitForLogLine(home, '] bootstrap:complete', 60000);
+    const [firstFrame, secondFrame] = await orbFrameAdvances(DEBUGGING_PORT);
+    if (firstFrame === secondFrame) throw new Error('the orb is not animating');
+    floor = spawn(process.execPath, ['-e', FLOOR_SCRIPT, await browserWebSocketUrl(DEBUGGING_PORT), CHAT_READINESS_URL, HOST_LIVENESS_URL], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await waitForOutput(floor, /floor ready/, 10000);
+    await sleep(SETTLE_MS);
+    const hostBefore = processCpuMs(client.pid);
+    const floorBefore = processCpuMs(floor.pid!);
+    await sleep(seconds * 1000);
+    const hostMs = processCpuMs(client.pid) - hostBefore;
+    const floorMs = processCpuMs(floor.pid!) - floorBefore;
+    if (!Number.isFinite(hostMs) || !Number.isFinite(floorMs)) throw new Error('a measured process ended during the window');
+    const ratio = hostMs / Math.max(floorMs, 1);
+    const perSecond = (ms: number) => (ms / seconds).toFixed(1);
+    if (profileDir) process.stdout.write(`idle-cpu: window ${new Date(Date.now() - seconds * 1000).toISOString()} to ${new Date().toISOString()}\n`);
+    process.stdout.write(
+      `idle-cpu: host=${hostMs.toFixed(0)}ms (${perSecond(hostMs)} ms/s) floor=${floorMs.toFixed(0)}ms (${perSecond(floorMs)} ms/s) seconds=${seconds} ` +
+        `orb frames ${firstFrame}->${secondFrame} in 1 s ratio=${ratio.toFixed(2)} (goal <= ${GOAL})\n`,
+    );
+  } finally {
+    if (floor) await stopChild(floor);
+    await client.stop();
+    await account.stop();
+    await home.remove();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

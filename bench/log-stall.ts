@@ -1,11 +1,14 @@
 // The diagnostic log's two costs, each against a floor that does the same work plainly, in one run:
 // - the caller: 100000 `writeLine` calls against building the same lines with a template string and
-//   `JSON.stringify` into an array;
-// - the flush: the longest event-loop stall while the 250 ms flush writes those lines, against the
-//   same lines encoded 1024 a turn into one buffer and handed to one `fs.promises.appendFile`.
+//   `JSON.stringify` and encoding them, 1024 joined a piece, into UTF-8 buffers (the log too encodes
+//   as it queues);
+// - the flush: the longest event-loop stall while the 250 ms flush writes those lines, against
+//   handing the floor's encoded pieces, as they are, to one gathered write (`writev`) on the file
+//   opened for appending: one append of the same bytes, never joined into one buffer.
+// The rounds alternate which of the two goes first.
 //   npx tsc -p tsconfig.json && node dist/bench/log-stall.js
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { appendFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -45,23 +48,30 @@ function fakePlatform(logsDir: string): Pick<Platform, 'app' | 'windows'> {
 const message = (i: number) => `[RtcWS] conversation chunk ${i}`;
 const detail = (i: number) => ({ seq: i, kind: 'bot_speaking_chunk', text: '你好，准备好了吗' });
 
-/** The plain way to build the same lines. */
-function floorLines(): string[] {
-  const lines: string[] = [];
+/** The plain way to build the same lines, encoded 1024 joined a piece. */
+function floorLines(): Buffer[] {
+  const parts: Buffer[] = [];
+  let lines: string[] = [];
   for (let i = 0; i < LINES; i += 1) {
     lines.push(`[${new Date().toISOString()}] [INFO] [Console] ${message(i)} ${JSON.stringify(detail(i))}`);
+    if (lines.length === LINES_PER_TURN) {
+      parts.push(Buffer.from(lines.join('\n') + '\n', 'utf8'));
+      lines = [];
+    }
   }
-  return lines;
+  if (lines.length > 0) parts.push(Buffer.from(lines.join('\n') + '\n', 'utf8'));
+  return parts;
 }
 
-/** The same lines as a flush sees them: 1024 joined and encoded a turn, then one append. */
-async function chunkedAppend(file: string, lines: string[]): Promise<void> {
-  const parts: Buffer[] = [];
-  for (let i = 0; i < lines.length; i += LINES_PER_TURN) {
-    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    parts.push(Buffer.from(lines.slice(i, i + LINES_PER_TURN).join('\n') + '\n', 'utf8'));
+/** One gathered append of the encoded pieces. */
+async function gatheredAppend(file: string, parts: Buffer[]): Promise<void> {
+  const handle = await open(file, 'a');
+  try {
+    // writev takes at most IOV_MAX (1024) buffers a call
+    for (let i = 0; i < parts.length; i += 1024) await handle.writev(parts.slice(i, i + 1024));
+  } finally {
+    await handle.close();
   }
-  await appendFile(file, Buffer.concat(parts));
 }
 
 interface Round {
@@ -85,15 +95,24 @@ async function round(dir: string, index: number): Promise<Round> {
   for (let i = 0; i < LINES; i += 1) log.writeLine('INFO', 'Console', message(i), detail(i));
   const callerMs = performance.now() - start;
 
-  const flushStallMs = await longestStall(async () => {
-    await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_DELAY_MS + 5));
-    await log.whenIdle();
-  });
+  const plainFile = path.join(logsDir, 'plain.log');
+  const flushOf = () =>
+    longestStall(async () => {
+      await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_DELAY_MS + 5));
+      await log.whenIdle();
+    });
+  const floorOf = () => longestStall(() => gatheredAppend(plainFile, lines));
+  let flushStallMs: number;
+  let floorStallMs: number;
+  if (index % 2 === 0) {
+    flushStallMs = await flushOf();
+    floorStallMs = await floorOf();
+  } else {
+    floorStallMs = await floorOf();
+    flushStallMs = await flushOf();
+  }
   const bytes = statSync(log.getMainLogPath()).size;
   log.dispose();
-
-  const plainFile = path.join(logsDir, 'plain.log');
-  const floorStallMs = await longestStall(() => chunkedAppend(plainFile, lines));
   return { callerMs, floorCallerMs, flushStallMs, floorStallMs, bytes };
 }
 
@@ -109,10 +128,10 @@ async function main(): Promise<void> {
       caller.push(r.callerMs / r.floorCallerMs);
       flush.push(r.flushStallMs / Math.max(r.floorStallMs, 0.001));
       console.log(
-        `log-caller: lines=${LINES} writeLine=${r.callerMs.toFixed(1)} ms, template+JSON.stringify=${r.floorCallerMs.toFixed(1)} ms, ratio=${caller[i].toFixed(2)}`,
+        `log-caller: lines=${LINES} writeLine=${r.callerMs.toFixed(1)} ms, template+JSON.stringify+encode=${r.floorCallerMs.toFixed(1)} ms, ratio=${caller[i].toFixed(2)}`,
       );
       console.log(
-        `log-stall: lines=${LINES} bytes=${r.bytes} flush=${r.flushStallMs.toFixed(2)} ms, chunked appendFile=${r.floorStallMs.toFixed(2)} ms, ratio=${flush[i].toFixed(2)}`,
+        `log-stall: lines=${LINES} bytes=${r.bytes} flush=${r.flushStallMs.toFixed(2)} ms, gathered writev=${r.floorStallMs.toFixed(2)} ms, ratio=${flush[i].toFixed(2)}`,
       );
     }
     console.log(`log-caller: median ratio=${medianOf(caller).toFixed(2)} over ${ROUNDS} rounds`);

@@ -6,13 +6,15 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { loadAutomation, saveAutomationCodeCache } from './automation.js';
 import type { LaunchPlan } from './launch.js';
-import type { BrowserAccess, WindowContentKind } from './windows.js';
+import { tuckAway, windowIdOf, type BrowserAccess, type WindowContentKind } from './browser-access.js';
 
 const PROFILE_PREFIX = 'zelkora-browser-';
-/** Where hidden windows wait: far outside any screen (and minimised, so no window manager shows them). */
-export const OFF_SCREEN = -32000;
+// the code cache is written once the browser is up (during the bootstrap's wait, with a login), with
+// what start-up compiled so far
+const CODE_CACHE_SAVE_DELAY_MS = 1500;
 
 export interface BrowserStartOptions {
   executablePath: string;
@@ -119,25 +121,6 @@ export class BrowserRuntime {
   }
 }
 
-/** Puts a window off-screen and minimises it: hidden for every window manager and without one. */
-export async function tuckAway(cdp: CDPSession, windowId: number): Promise<void> {
-  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-  if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-}
-
-export async function windowIdOf(context: BrowserContext, cdp: CDPSession, page: Page): Promise<number> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-    return windowId;
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
-
 export async function startBrowser(options: BrowserStartOptions): Promise<BrowserRuntime> {
   await removeStaleProfiles().catch(() => []);
   const profileDir = await mkdtemp(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
@@ -145,7 +128,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
   const openerUrl = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${title}</title>`)}`;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profileDir, {
+    context = await loadAutomation().chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: options.plan.headless,
       args: [...options.plan.args, `--app=${openerUrl}`],
@@ -170,6 +153,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
     const opener = context.pages().find((page) => page.url().startsWith('data:')) ?? null;
     if (opener) await tuckAway(cdp, await windowIdOf(context, cdp, opener));
     await options.preparePrivateContext(context);
+    setTimeout(() => void saveAutomationCodeCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
     return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError);
   } catch (error) {
     await context.close().catch(() => {});

@@ -1,8 +1,8 @@
 // Host windows as Chromium popup windows. Every call on a window is synchronous for the host;
 // the protocol work behind it runs in order on the window's own queue, and what Chromium cannot
 // do (hide, focus, transparency, always-on-top, pass-through, opacity, taskbar) is kept as state.
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { OFF_SCREEN, windowIdOf } from './browser.js';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { OFF_SCREEN, windowIdOf, type BrowserAccess } from './browser-access.js';
 import { WindowStateBase } from '../shared/window-state.js';
 import { WindowTable } from '../shared/window-table.js';
 import { PageStateBase } from '../shared/page-state.js';
@@ -31,18 +31,6 @@ const BOUNDS_SETTLE_MS = 2000;
 const RESPONSIVE_PING_MS = 5000;
 const RESPONSIVE_TIMEOUT_MS = 3000;
 const OPEN_TIMEOUT_MS = 15000;
-
-export type WindowContentKind = WindowOptions['content'];
-
-export interface BrowserAccess {
-  cdp: CDPSession;
-  /** the context for a kind of content; `id` is absent for the browser's own (persistent) one */
-  context(kind: WindowContentKind): Promise<{ context: BrowserContext; id: string | undefined }>;
-  /** the application window whose popups are application windows, when the kind may use it */
-  opener(kind: WindowContentKind): Page | null;
-  /** runs window openings one at a time, so each finds its own opener page */
-  exclusive<T>(task: () => Promise<T>): Promise<T>;
-}
 
 export interface WindowHost {
   /** the running browser; throws before ready or after quit */

@@ -1,163 +1,12 @@
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { HostWindow, Platform } from '../../../platform/types.js';
-import type { SourceSession } from '../env.js';
-import { createDiagnosticLog, type ConsoleLike, type DiagnosticLogOptions, type LogProcess } from './diagnostic-log.js';
-import { LOG_FLUSH_DELAY_MS, type LogFs } from './log-files.js';
-import { createConsoleEcho } from './console-echo.js';
+import { describe, expect, it } from 'vitest';
+import { createDiagnosticLog } from './diagnostic-log.js';
+import type { LogFs } from './log-files.js';
+import { fakeConsole, fakePlatform, fakeProcess, instances, paths, setup, TIME, useDiagnosticLogHarness } from './__fixtures__/diagnostic-log-harness.js';
 
-const NOW = Date.parse('2023-11-14T22:13:20.000Z');
-const TIME = '2023-11-14T22:13:20.000Z';
+useDiagnosticLogHarness();
 
-// --- small fakes of the platform members the log uses ------------------------------------------
-
-class FakePage extends EventEmitter {
-  readonly type = 'window';
-  constructor(
-    readonly id: number,
-    public url: string,
-  ) {
-    super();
-  }
-  getURL() {
-    return this.url;
-  }
-  // the platform's subscriptions hand back their removal
-  override on(event: string, listener: (...args: any[]) => void): any {
-    super.on(event, listener);
-    return () => this.off(event, listener);
-  }
-}
-
-class FakeWindow extends EventEmitter {
-  readonly options = { content: 'app' as const, width: 1, height: 1 };
-  constructor(
-    readonly id: number,
-    readonly page: FakePage,
-    private readonly title: string,
-  ) {
-    super();
-  }
-  getTitle() {
-    return this.title;
-  }
-  override on(event: string, listener: (...args: any[]) => void): any {
-    super.on(event, listener);
-    return () => this.off(event, listener);
-  }
-}
-
-function fakePlatform(logsDir: string | null) {
-  const app = new EventEmitter();
-  const created = new EventEmitter();
-  let nextId = 1;
-  const platform = {
-    app: {
-      isPackaged: false,
-      setAppLogsPath: vi.fn(),
-      getPath: (name: string) => {
-        if (name !== 'logs' || logsDir === null) throw new Error("Failed to get 'logs' path");
-        return logsDir;
-      },
-      on: (event: string, listener: (...args: any[]) => void) => {
-        app.on(event, listener);
-        return () => app.off(event, listener);
-      },
-    },
-    windows: {
-      onCreated: (listener: (window: HostWindow) => void) => {
-        created.on('created', listener);
-        return () => created.off('created', listener);
-      },
-    },
-  };
-  return {
-    platform: platform as unknown as Pick<Platform, 'app' | 'windows'>,
-    app,
-    createWindow(title: string, url: string) {
-      const id = nextId++;
-      const window = new FakeWindow(id, new FakePage(id, url), title);
-      created.emit('created', window);
-      return window;
-    },
-    createdListeners: () => created.listenerCount('created'),
-  };
-}
-
-function fakeProcess(env: Record<string, string | undefined> = {}, cwd = '/work/here') {
-  return Object.assign(new EventEmitter(), { pid: 4242, platform: 'linux', arch: 'x64', env, cwd: () => cwd }) as EventEmitter &
-    LogProcess;
-}
-
-type ConsoleMock = Mock<(...args: unknown[]) => void>;
-
-function fakeConsole(): Record<keyof ConsoleLike, ConsoleMock> {
-  return { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-}
-
-const SESSION = (root: string): SourceSession => ({
-  schemaVersion: 1,
-  runtimeRoot: root,
-  electron: { userDataDir: path.join(root, 'user'), logsDir: path.join(root, 'logs') },
-  host: {
-    pythonExecutable: '/usr/bin/python3',
-    mainScript: '/src/main.py',
-    workingDirectory: '/src',
-    configPath: path.join(root, 'zelkora.json'),
-    logDir: path.join(root, 'core-logs'),
-    healthUrl: 'http://127.0.0.1:3001/health',
-  },
-  runtimeInstanceId: '0f8e7d6c-5b4a-4392-8170-aabbccddeeff',
-  profilePath: '/profiles/dev.json',
-});
-
-// --- harness --------------------------------------------------------------------------------
-
-let root: string;
-let logsDir: string;
-const instances: Array<ReturnType<typeof createDiagnosticLog>> = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  root = mkdtempSync(path.join(os.tmpdir(), 'zelkora-diaglog-'));
-  logsDir = path.join(root, 'logs');
-});
-
-afterEach(() => {
-  for (const log of instances.splice(0)) log.dispose();
-  vi.useRealTimers();
-  rmSync(root, { recursive: true, force: true });
-});
-
-function setup(overrides: Partial<DiagnosticLogOptions> & { isolated?: boolean } = {}) {
-  const fake = fakePlatform(logsDir);
-  const proc = fakeProcess();
-  const consoleRef = fakeConsole();
-  const realConsole = { ...consoleRef };
-  const { isolated, ...rest } = overrides;
-  const session = SESSION(root);
-  const log = createDiagnosticLog({
-    platform: fake.platform,
-    processRef: proc,
-    clock: () => NOW,
-    consoleRef,
-    eol: '\n',
-    ...(isolated ? { isIsolatedMode: () => true, getSourceSession: () => session } : {}),
-    ...rest,
-  });
-  instances.push(log);
-  const mainLog = () => (existsSync(log.getMainLogPath()) ? readFileSync(log.getMainLogPath(), 'utf8') : '');
-  const flush = async () => {
-    vi.advanceTimersByTime(LOG_FLUSH_DELAY_MS);
-    await log.whenIdle();
-  };
-  return { log, fake, proc, consoleRef, realConsole, mainLog, flush };
-}
-
-// --- tests ----------------------------------------------------------------------------------
 
 describe('line format', () => {
   it('writes time, level and tag in brackets, then the message and each detail after one blank', async () => {
@@ -195,7 +44,7 @@ describe('initMainProcessFileLogging', () => {
     expect(log.sessionId).toBe(`${TIME}#4242`);
     expect(mainLog()).toBe(
       `[${TIME}] [INFO] [Diagnostics] ========== main session start ========== ` +
-        JSON.stringify({ sessionId: `${TIME}#4242`, pid: 4242, packaged: false, platform: 'linux', arch: 'x64', cwd: '/work/here', logsDir }) +
+        JSON.stringify({ sessionId: `${TIME}#4242`, pid: 4242, packaged: false, platform: 'linux', arch: 'x64', cwd: '/work/here', logsDir: paths.logsDir }) +
         '\n',
     );
     consoleRef.log('[Main] hello', { n: 1 });
@@ -229,8 +78,8 @@ describe('initMainProcessFileLogging', () => {
     const start = mainLog();
     expect(start).toContain('"isolated":true');
     expect(start).not.toContain('cwd');
-    expect(start).not.toContain(root);
-    consoleRef.log(`[Main] read ${root}/user/x`, { userId: 7, status: 'ok' });
+    expect(start).not.toContain(paths.root);
+    consoleRef.log(`[Main] read ${paths.root}/user/x`, { userId: 7, status: 'ok' });
     expect(realConsole.log).toHaveBeenCalledWith('[Main] read [path]/x', { userId: { redacted: true, kind: 'account_or_secret' }, status: 'ok' });
     await flush();
     expect(mainLog().split('\n')[1]).toBe(
@@ -247,58 +96,6 @@ describe('initMainProcessFileLogging', () => {
   });
 });
 
-describe('batched console echo', () => {
-  function setupWithEcho(overrides: Partial<DiagnosticLogOptions> & { isolated?: boolean } = {}) {
-    const written: Array<[string, string]> = [];
-    const echo = createConsoleEcho({
-      stdout: { write: (data: string | Uint8Array) => written.push(['stdout', String(Buffer.from(data))]) },
-      stderr: { write: (data: string | Uint8Array) => written.push(['stderr', String(Buffer.from(data))]) },
-    });
-    return { ...setup({ echo, ...overrides }), written };
-  }
-
-  it('writes nothing to the console on the caller\'s turn, then one write per stream with the file line\'s text', async () => {
-    const { log, consoleRef, realConsole, mainLog, flush, written } = setupWithEcho();
-    log.initMainProcessFileLogging();
-    consoleRef.log('[RtcWS] chunk', { seq: 1 });
-    consoleRef.info('[RtcWS] chunk 2');
-    consoleRef.warn('[Main] careful');
-    consoleRef.error('[Main] failed:', 'ENOENT');
-    expect(written).toEqual([]);
-    expect(realConsole.log).not.toHaveBeenCalled();
-    await flush();
-    expect(written).toEqual([
-      ['stdout', '[RtcWS] chunk {"seq":1}\n[RtcWS] chunk 2\n'],
-      ['stderr', '[Main] careful\n[Main] failed: ENOENT\n'],
-    ]);
-    expect(mainLog().split('\n').slice(1, 5)).toEqual([
-      `[${TIME}] [INFO] [Console] [RtcWS] chunk {"seq":1}`,
-      `[${TIME}] [INFO] [Console] [RtcWS] chunk 2`,
-      `[${TIME}] [WARN] [Console] [Main] careful`,
-      `[${TIME}] [ERROR] [Console] [Main] failed: ENOENT`,
-    ]);
-  });
-
-  it('echoes only redacted text in isolated mode', async () => {
-    const { log, consoleRef, flush, written } = setupWithEcho({ isolated: true });
-    log.initMainProcessFileLogging();
-    consoleRef.log(`[Main] read ${root}/user/x`, { userId: 7, status: 'ok' });
-    await flush();
-    expect(written).toEqual([['stdout', '[Main] read [path]/x {"userId":{"redacted":true,"kind":"account_or_secret"},"status":"ok"}\n']]);
-  });
-
-  it('writes the waiting echo at process exit and on flushQueuedLogsSync', () => {
-    const { log, consoleRef, proc, written } = setupWithEcho();
-    log.initMainProcessFileLogging();
-    consoleRef.log('before exit');
-    proc.emit('exit', 0);
-    expect(written).toEqual([['stdout', 'before exit\n']]);
-    consoleRef.error('before crash flush');
-    log.flushQueuedLogsSync();
-    expect(written[1]).toEqual(['stderr', 'before crash flush\n']);
-  });
-});
-
 describe('resolveLogsDir', () => {
   it.each<[string, string | null, Record<string, string | undefined>, (root: string) => string]>([
     ['the platform folder', 'PLATFORM', { APPDATA: '/appdata' }, (r) => path.join(r, 'platform-logs')],
@@ -306,21 +103,21 @@ describe('resolveLogsDir', () => {
     ['LOCALAPPDATA next', null, { APPDATA: ' ', LOCALAPPDATA: '/local' }, () => path.join('/local', 'Zelkora', 'logs')],
     ['the working directory last', null, {}, () => path.join('/work/here', '.logs', 'Zelkora', 'logs')],
   ])('%s', (_name, platformDir, env, expected) => {
-    const fake = fakePlatform(platformDir === 'PLATFORM' ? path.join(root, 'platform-logs') : null);
+    const fake = fakePlatform(platformDir === 'PLATFORM' ? path.join(paths.root, 'platform-logs') : null);
     const log = createDiagnosticLog({ platform: fake.platform, processRef: fakeProcess(env), consoleRef: fakeConsole() });
     instances.push(log);
-    expect(log.resolveLogsDir()).toBe(expected(root));
-    expect(log.getMainLogPath()).toBe(path.join(expected(root), 'main.log'));
+    expect(log.resolveLogsDir()).toBe(expected(paths.root));
+    expect(log.getMainLogPath()).toBe(path.join(expected(paths.root), 'main.log'));
     expect(fake.platform.app.setAppLogsPath).toHaveBeenCalledTimes(1);
     log.resolveLogsDir();
     expect(fake.platform.app.setAppLogsPath).toHaveBeenCalledTimes(1);
   });
 
   it('creates the folder with all parents', () => {
-    logsDir = path.join(root, 'a', 'b', 'logs');
+    paths.logsDir = path.join(paths.root, 'a', 'b', 'logs');
     const { log } = setup();
-    expect(log.ensureLogsDir()).toBe(logsDir);
-    expect(existsSync(logsDir)).toBe(true);
+    expect(log.ensureLogsDir()).toBe(paths.logsDir);
+    expect(existsSync(paths.logsDir)).toBe(true);
   });
 });
 
@@ -357,86 +154,6 @@ describe('synchronous lines', () => {
   });
 });
 
-describe('crash and window events', () => {
-  it.each(['uncaughtException', 'unhandledRejection'])('%s writes a synchronous crash line and flushes the queue', (event) => {
-    const { log, proc, mainLog } = setup();
-    log.ensureLogsDir();
-    log.installCrashAndWindowEventRecording();
-    log.writeLine('INFO', 'Main', 'queued before');
-    const error = new Error('kaput');
-    proc.emit(event, error);
-    const text = mainLog();
-    expect(text.startsWith(`[${TIME}] [ERROR] [Crash] ${event} ${error.stack}\n`)).toBe(true);
-    expect(text.endsWith(`[${TIME}] [INFO] [Main] queued before\n`)).toBe(true);
-  });
-
-  it('redacts the crash error in isolated mode: no stack, custom name and code withheld', () => {
-    const { log, proc, mainLog } = setup({ isolated: true });
-    log.ensureLogsDir();
-    log.installCrashAndWindowEventRecording();
-    proc.emit('uncaughtException', Object.assign(new Error(`open ${root}/x failed`), { name: 'VendorError', code: 'E_VENDOR' }));
-    expect(mainLog()).toBe(`[${TIME}] [ERROR] [Crash] uncaughtException {"name":"Error","message":"open [path]/x failed","code":"[redacted]"}\n`);
-  });
-
-  it('records windows and their page events', async () => {
-    const { log, fake, mainLog, flush } = setup();
-    log.ensureLogsDir();
-    log.installCrashAndWindowEventRecording();
-    log.installCrashAndWindowEventRecording();
-    expect(fake.createdListeners()).toBe(1);
-    const window = fake.createWindow('Zelkora', 'http://zelkora.localhost/#/chat');
-    window.page.emit('did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: 'http://x.example/', isMainFrame: true });
-    window.page.emit('unresponsive');
-    window.page.emit('responsive');
-    window.page.emit('render-process-gone', { reason: 'crashed', exitCode: 133 });
-    fake.app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 9 });
-    await flush();
-    const page = '{"id":1,"type":"window","url":"http://zelkora.localhost/#/chat"';
-    expect(mainLog().split('\n')).toEqual([
-      `[${TIME}] [INFO] [Window] window-created {"id":1,"title":"Zelkora"}`,
-      `[${TIME}] [ERROR] [Page] did-fail-load ${page},"errorCode":-3,"errorDescription":"ERR_ABORTED","validatedURL":"http://x.example/","isMainFrame":true}`,
-      `[${TIME}] [WARN] [Page] unresponsive ${page}}`,
-      `[${TIME}] [INFO] [Page] responsive ${page}}`,
-      `[${TIME}] [ERROR] [Crash] render-process-gone ${page},"details":{"reason":"crashed","exitCode":133}}`,
-      `[${TIME}] [ERROR] [Crash] child-process-gone {"type":"GPU","reason":"crashed","exitCode":9}`,
-      '',
-    ]);
-    window.emit('closed');
-    expect(window.page.listenerCount('unresponsive')).toBe(0);
-  });
-
-  it('withholds titles, addresses and descriptions in isolated mode and writes page failures at once', () => {
-    const { log, fake, mainLog } = setup({ isolated: true });
-    log.ensureLogsDir();
-    log.installCrashAndWindowEventRecording();
-    const window = fake.createWindow('My secret title', 'http://zelkora.localhost/#/chat?token=abc');
-    window.page.emit('did-fail-load', {
-      errorCode: -105,
-      errorDescription: 'ERR_NAME_NOT_RESOLVED at https://evil.example/x',
-      validatedURL: 'https://evil.example/x',
-      isMainFrame: false,
-    });
-    const withheld = '{"redacted":true,"kind":"account_or_secret"}';
-    expect(mainLog()).toBe(
-      `[${TIME}] [ERROR] [Page] did-fail-load {"id":1,"type":"window","url":${withheld},"errorCode":-105,` +
-        `"errorDescription":"[redacted] at [url]","validatedURL":${withheld},"isMainFrame":false}\n`,
-    );
-    log.flushQueuedLogsSync();
-    expect(mainLog()).toContain(`[INFO] [Window] window-created {"id":1,"title":"[redacted]"}`);
-    expect(mainLog()).not.toMatch(/My secret title|evil|token=abc/);
-  });
-
-  it('stops recording after dispose', () => {
-    const { log, proc, fake } = setup();
-    log.installCrashAndWindowEventRecording();
-    log.dispose();
-    expect(proc.listenerCount('uncaughtException')).toBe(0);
-    expect(proc.listenerCount('unhandledRejection')).toBe(0);
-    expect(fake.createdListeners()).toBe(0);
-    expect(fake.app.listenerCount('child-process-gone')).toBe(0);
-  });
-});
-
 describe('writeAuxiliaryLog', () => {
   it('queues each trimmed, non-empty line with its time into the file beside main.log', async () => {
     const { log, flush } = setup();
@@ -444,15 +161,15 @@ describe('writeAuxiliaryLog', () => {
     log.writeAuxiliaryLog('server.stdout.log', '  first\r\n\r\n second \nthird\n');
     log.writeAuxiliaryLog('server.stdout.log', '');
     await flush();
-    expect(readFileSync(path.join(logsDir, 'server.stdout.log'), 'utf8')).toBe(`[${TIME}] first\n[${TIME}] second\n[${TIME}] third\n`);
+    expect(readFileSync(path.join(paths.logsDir, 'server.stdout.log'), 'utf8')).toBe(`[${TIME}] first\n[${TIME}] second\n[${TIME}] third\n`);
   });
 
   it('redacts the text first in isolated mode', async () => {
     const { log, flush } = setup({ isolated: true });
     log.ensureLogsDir();
-    log.writeAuxiliaryLog('server.stderr.log', `Traceback at ${root}/core-logs/x.py\npassword=hunter2`);
+    log.writeAuxiliaryLog('server.stderr.log', `Traceback at ${paths.root}/core-logs/x.py\npassword=hunter2`);
     await flush();
-    expect(readFileSync(path.join(logsDir, 'server.stderr.log'), 'utf8')).toBe(`[${TIME}] Traceback at [path]/x.py\n[${TIME}] password=[redacted]\n`);
+    expect(readFileSync(path.join(paths.logsDir, 'server.stderr.log'), 'utf8')).toBe(`[${TIME}] Traceback at [path]/x.py\n[${TIME}] password=[redacted]\n`);
   });
 });
 
@@ -480,7 +197,7 @@ describe('logDiagnosticsFsFailure', () => {
   ])('in isolated mode reports %s as a record on the console and in the log', (operation, code, record) => {
     const { log, realConsole, mainLog } = setup({ isolated: true });
     log.ensureLogsDir();
-    log.logDiagnosticsFsFailure(operation, Object.assign(new Error(`at ${root}`), { code }));
+    log.logDiagnosticsFsFailure(operation, Object.assign(new Error(`at ${paths.root}`), { code }));
     expect(realConsole.error).toHaveBeenCalledWith('[Diagnostics] operation failed', record);
     expect(mainLog()).toBe(`[${TIME}] [ERROR] [Diagnostics] operation failed ${JSON.stringify(record)}\n`);
   });
