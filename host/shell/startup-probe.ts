@@ -1,6 +1,7 @@
 // The self-test behind "--startup-probe": can the host create and show a window at all?
 import type { HostWindow, Platform } from '../../platform/types.js';
 import { messageOrString } from '../shared/errors.js';
+import { isLiveWindow } from '../shared/window-events.js';
 
 export const STARTUP_PROBE_TIMEOUT_MS = 8000;
 export const STARTUP_PROBE_SHOWN_MS = 1000;
@@ -44,7 +45,7 @@ export function runStartupProbe(deps: StartupProbeDeps): Promise<{ code: number;
       // exit first: destroying the last window would otherwise start an ordinary quit
       deps.platform.app.exit(code);
       try {
-        if (window && !window.isDestroyed()) window.destroy();
+        if (isLiveWindow(window)) window.destroy();
       } catch {
         // the window is going anyway
       }

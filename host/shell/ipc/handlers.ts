@@ -1,12 +1,12 @@
 // The behaviour behind each channel the shell answers. Every handler answers with a value (a
 // result record, or the documented reply); failures are logged and answered, never thrown.
-import type { HostWindow } from '../../../platform/types.js';
 import type { HandlersOf } from '../../shared/channel-handlers.js';
 import { nonEmptyMessage } from '../../shared/errors.js';
 import { CHANNELS } from '../../../channels/catalogue.js';
 import { isGameMode, isOrbCorner, orbCornerForMode } from '../../shared/app-state.js';
 import { isWebAddress } from '../windows/index.js';
 import type { ShellChannelContext } from './context.js';
+import { createEmitter, isLiveWindow } from '../../shared/window-events.js';
 
 export const NOT_AVAILABLE = 'not_available';
 
@@ -15,14 +15,14 @@ export const ELEVATION_CHECK_SCRIPT =
   '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
 const ELEVATION_CHECK_TIMEOUT_MS = 15000;
 
-const live = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
 
 
 export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell'> {
   const { appState, platform, logger, windows } = ctx;
+  const emit = createEmitter(logger);
   const orb = () => {
     const window = ctx.getOrbWindow();
-    return live(window) ? window : null;
+    return isLiveWindow(window) ? window : null;
   };
   const stateCopy = () => ({ ...appState });
 
@@ -84,7 +84,7 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
     const window = orb();
     if (window) {
       if (!window.isVisible()) window.show();
-      window.page.send(CHANNELS.IPC_MODE_CHANGED.name, mode);
+      emit([window], CHANNELS.IPC_MODE_CHANGED.name, mode);
     }
     return stateCopy();
   }
@@ -154,16 +154,16 @@ export function createShellHandlers(ctx: ShellChannelContext): HandlersOf<'shell
     },
 
     'window:minimize': (sender) => {
-      if (live(sender.window)) sender.window.minimize();
+      if (isLiveWindow(sender.window)) sender.window.minimize();
     },
     'window:maximize': (sender) => {
       const window = sender.window;
-      if (!live(window)) return;
+      if (!isLiveWindow(window)) return;
       if (window.isMaximized()) window.unmaximize();
       else window.maximize();
     },
     'window:close': (sender) => {
-      if (live(sender.window)) sender.window.close();
+      if (isLiveWindow(sender.window)) sender.window.close();
     },
 
     'auth:open': () => {
