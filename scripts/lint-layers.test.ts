@@ -87,6 +87,11 @@ describe('checkImports', () => {
     // shared test support: open to tests, never to product code
     ['host/logout.int.test.ts', './__fixtures__/whole-host.js', 0],
     ['host/voice/service.ts', '../__fixtures__/whole-host.js', 1],
+    ['host/__fixtures__/whole-host.ts', '../shell/index.js', 0],
+    ['host/__fixtures__/whole-host.ts', '../../platform/memory/index.js', 0],
+    ['pages/shell/__fixtures__/support.ts', '../../../bridge/create-bridge', 0],
+    ['pages/shell/__fixtures__/support.ts', '../../../host/shell/state.js', 1],
+    ['pages/shell/bridge.ts', '../../bridge/create-bridge', 1],
   ])('%s importing %s gives %i violation(s)', (file, specifier, count) => {
     expect(checkImports(file, [specifier])).toHaveLength(count);
   });

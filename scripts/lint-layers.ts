@@ -52,7 +52,7 @@ const OPEN_TO_ALL = new Set([CHANNEL_TABLE]);
 /** the subsystem folder of a host path ("host/shell/windows/x.ts" → "shell"), null at the root */
 function subsystemOf(rel: string): string | null {
   const parts = rel.split('/');
-  return parts[0] === 'host' && parts.length > 2 ? parts[1] : null;
+  return parts[0] === 'host' && parts.length > 2 && parts[1] !== '__fixtures__' ? parts[1] : null;
 }
 
 function checkHostImport(rel: string, target: string, isTest: boolean): string | null {
@@ -101,7 +101,7 @@ function resolveRelative(fromRel: string, specifier: string): string {
 
 export function checkImports(rel: string, specifiers: string[]): LayerViolation[] {
   const layer = layerOf(rel);
-  const isTest = TEST_FILE.test(rel) || rel.includes('/__tests__/');
+  const isTest = TEST_FILE.test(rel) || rel.includes('/__fixtures__/');
   const out: LayerViolation[] = [];
   const bad = (specifier: string, rule: string) => out.push({ file: rel, specifier, rule });
   if (layer === 'host') {
@@ -183,8 +183,9 @@ export async function lintLayers(root: string, layers = ['channels', 'pages', 'b
   const violations: LayerViolation[] = [];
   for (const layer of layers) {
     for await (const rel of walk(path.join(root, layer), layer)) {
-      // fixtures plant violations on purpose; build configs run in Node, not in the layer
-      if (rel.includes('/__fixtures__/') || /\.config\.ts$/.test(rel)) continue;
+      // test support in __fixtures__ is linted as tests (the planted violations live under scripts/);
+      // build configs run in Node, not in the layer
+      if (/\.config\.ts$/.test(rel)) continue;
       const text = await readFile(path.join(root, rel), 'utf8');
       const source = rel.endsWith('.vue') ? scriptBlocks(text) : text;
       violations.push(...checkImports(rel, importsOf(source)));

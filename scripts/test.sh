@@ -10,6 +10,7 @@ npx vue-tsc -p tsconfig.pages.json --noEmit || { echo "page type-check failed"; 
 npx vue-tsc -p tsconfig.pages-test.json --noEmit || { echo "page test type-check failed"; echo "0 passed, 1 failed"; exit 1; }
 echo "[test] lint"
 node dist/scripts/lint-layers.js || { echo "0 passed, 1 failed"; exit 1; }
+node dist/scripts/check-cycles.js || { echo "0 passed, 1 failed"; exit 1; }
 echo "[test] vitest"
 mkdir -p .tmp
 report=.tmp/vitest-report.json

@@ -1,5 +1,6 @@
 // The conversation events of the voice process as both the chat page and the orb page read them.
 // A payload of the wrong shape is dropped here, so a page never acts on it.
+import { isRecord } from '../shell/records';
 import type { ChatSource } from '../stores/app-conversation';
 
 export interface BotChunk {
@@ -7,8 +8,6 @@ export interface BotChunk {
   chunkIndex: number;
   definite: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function parseText(payload: unknown): string | null {
   return typeof payload === 'string' ? payload : null;

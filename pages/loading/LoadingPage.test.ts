@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setActiveLocale } from '../catalogue';
-import { mountPage, removeBridge } from '../shell/__tests__/support';
+import { mountPage, removeBridge } from '../shell/__fixtures__/support';
 import OverlayPage from '../overlay/OverlayPage.vue';
 import LoadingPage from './LoadingPage.vue';
 

@@ -3,9 +3,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { callsOf, type MemoryTransport } from '../shell/__tests__/support';
+import { callsOf, type MemoryTransport } from '../shell/__fixtures__/support';
 import { useUserStore } from '../stores/user';
-import { useAccountStandIn } from './__tests__/account-stand-in';
+import { useAccountStandIn } from './__fixtures__/account-stand-in';
 import { createAuthFlow, WECHAT_CANCELLED_EVENT, WECHAT_CODE_EVENT } from './auth-flow';
 import { LOGIN_LIFETIME_MS } from './rules';
 

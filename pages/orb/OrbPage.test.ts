@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLocale } from '../catalogue';
-import { callsOf, installMemoryBridge, mountPage, removeBridge, type MemoryTransport } from '../shell/__tests__/support';
+import { callsOf, installMemoryBridge, mountPage, removeBridge, type MemoryTransport } from '../shell/__fixtures__/support';
 import { useAppStore } from '../stores/app';
 import OrbPage from './OrbPage.vue';
 import { SERVED_BY_DEV_SERVER } from './frames';

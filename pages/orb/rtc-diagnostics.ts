@@ -2,6 +2,8 @@
 // then watch that some conversation traffic follows, and hand the user identity to the core
 // service once per page life.
 import { withTimeLimit } from '../chat/time-limit';
+import { isRecord } from '../shell/records';
+
 export const MUTE_QUERY_RETRY_MS = 1000;
 export const MUTE_QUERY_MAX_ATTEMPTS = 10;
 export const BUSINESS_EVENT_WAIT_MS = 10000;
@@ -16,8 +18,6 @@ export interface RtcDiagnosticsDeps {
   log?: (...args: unknown[]) => void;
   warn?: (...args: unknown[]) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
 
 export function createRtcDiagnostics(deps: RtcDiagnosticsDeps) {
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));

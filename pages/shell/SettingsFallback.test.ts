@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLocale } from '../catalogue';
 import { useAppStore } from '../stores/app';
 import SettingsFallback from './SettingsFallback.vue';
-import { callsOf, installMemoryBridge, mountPage, removeBridge } from './__tests__/support';
+import { callsOf, installMemoryBridge, mountPage, removeBridge } from './__fixtures__/support';
 
 beforeEach(() => {
   localStorage.clear();

@@ -5,7 +5,7 @@ import { useI18n } from 'vue-i18n';
 import { currentLocale, setActiveLocale } from '../catalogue';
 import { useAppStore } from '../stores/app';
 import App from './App.vue';
-import { callsOf, createShellOnlyRouter, installMemoryBridge, mountPage, removeBridge } from './__tests__/support';
+import { callsOf, createShellOnlyRouter, installMemoryBridge, mountPage, removeBridge } from './__fixtures__/support';
 
 const Probe = defineComponent({
   setup() {

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { setActiveLocale } from '../catalogue';
 import App from './App.vue';
-import { callsOf, installMemoryBridge, mountPage, removeBridge } from './__tests__/support';
+import { callsOf, installMemoryBridge, mountPage, removeBridge } from './__fixtures__/support';
 
 const TAKE = [false, undefined];
 const PASS = [true, { forward: true }];

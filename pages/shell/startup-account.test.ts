@@ -5,7 +5,7 @@ import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../pe
 import { resetApiBaseUrlForTests, resetLogoutForTests } from '../stores/requests';
 import { DEFAULT_AVATAR_URL, useUserStore } from '../stores/user';
 import App from './App.vue';
-import { callsOf, createShellOnlyRouter, installMemoryBridge, mountPage, removeBridge } from './__tests__/support';
+import { callsOf, createShellOnlyRouter, installMemoryBridge, mountPage, removeBridge } from './__fixtures__/support';
 
 let account: AccountServiceStandIn;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { useAppStore } from '../stores/app';
 import { resetApiBaseUrlForTests } from '../stores/requests';
 import { useUserStore } from '../stores/user';
 import App from './App.vue';
-import { callsOf, createShellOnlyRouter, installMemoryBridge, mountPage, removeBridge, type MemoryTransport } from './__tests__/support';
+import { callsOf, createShellOnlyRouter, installMemoryBridge, mountPage, removeBridge, type MemoryTransport } from './__fixtures__/support';
 
 const HOST_STATE = { mode: 'CS2', voiceEnabled: false, speechMode: 'always_on', chatOpen: true, orbCorner: 'bottom-right' };
 const HEALTH = {

@@ -10,6 +10,7 @@ import { createActivityReporter } from './activity';
 import { bridgeOp, storeBridge } from './bridge';
 import { installLanguageListeners } from './language-sync';
 import { createReminderBanner } from './reminder';
+import { isRecord } from './records';
 import { ACTIVITY_ROUTES, HOST_SYNC_ROUTES, STANDALONE_ROUTES, hashPath, matchesAtStartup } from './routes';
 
 const USER_RECORD_KEY = 'storeuserData';
@@ -31,9 +32,6 @@ function localSet(key: string, value: string | null): void {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 /** A health record from the host, kept only when it has the fields the pages draw. */
 export function toMicHealth(value: unknown): MicHealth | null {
   if (!isRecord(value) || typeof value.status !== 'string') return null;
@@ -50,7 +48,8 @@ export function toMicHealth(value: unknown): MicHealth | null {
   };
 }
 
-export function createShell(router: Router) {
+/** The work of one window's root component around its page (the host's own shell is host/shell). */
+export function createPageShell(router: Router) {
   const app = useAppStore();
   const user = useUserStore();
   const currentPath = () => router.currentRoute.value.path;

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentLocale, setActiveLocale } from '../catalogue';
-import { callsOf, installMemoryBridge, removeBridge } from '../shell/__tests__/support';
+import { callsOf, installMemoryBridge, removeBridge } from '../shell/__fixtures__/support';
 import { useAppStore } from './app';
 
 beforeEach(() => {

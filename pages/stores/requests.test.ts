@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { callsOf, installMemoryBridge, removeBridge, type MemoryTransport } from '../shell/__tests__/support';
+import { callsOf, installMemoryBridge, removeBridge, type MemoryTransport } from '../shell/__fixtures__/support';
 import {
   AccountRequestError,
   acceptApiBaseUrl,

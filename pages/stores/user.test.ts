@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryBridge, removeBridge } from '../shell/__tests__/support';
+import { installMemoryBridge, removeBridge } from '../shell/__fixtures__/support';
 import { DEFAULT_AVATAR_URL, STORED_LOGIN_KEYS, useUserStore, userIdOf } from './user';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLocale } from '../catalogue';
-import { installMemoryBridge, mountPage, removeBridge } from '../shell/__tests__/support';
+import { installMemoryBridge, mountPage, removeBridge } from '../shell/__fixtures__/support';
 import WechatLoginPage from './WechatLoginPage.vue';
 
 beforeEach(() => {

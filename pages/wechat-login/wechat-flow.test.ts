@@ -2,8 +2,8 @@
 // after success run on fake interval and timeout timers; the requests are real.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { useAccountStandIn } from '../login/__tests__/account-stand-in';
-import { callsOf, type MemoryTransport } from '../shell/__tests__/support';
+import { useAccountStandIn } from '../login/__fixtures__/account-stand-in';
+import { callsOf, type MemoryTransport } from '../shell/__fixtures__/support';
 import { createWechatFlow, qrImageFor, readWindowInput } from './wechat-flow';
 
 const DEV_CODE = '135792';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectJsonSocket } from '../shared/clients.js';
+import { connectJsonSocket } from '../shared/__fixtures__/clients.js';
 import { startCoreServiceStandIn } from '../core-service/index.js';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from './index.js';
 

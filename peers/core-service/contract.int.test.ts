@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectJsonSocket, zmqRequestOnce, type JsonSocket } from '../shared/clients.js';
+import { connectJsonSocket, zmqRequestOnce, type JsonSocket } from '../shared/__fixtures__/clients.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from './index.js';
 
 let tmp: string;

@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { zmqRequestOnce } from '../shared/clients.js';
+import { zmqRequestOnce } from '../shared/__fixtures__/clients.js';
 import { buildPeers, CORE_MAIN_PY, EPHEMERAL_PORT_ENV, spawnStandIn, SYSTEM_PYTHON, type StandInProcess } from '../shared/process.js';
 
 let tmp: string;

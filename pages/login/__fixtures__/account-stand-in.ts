@@ -2,7 +2,7 @@
 // each test a fresh memory bridge whose runtime context points at it, with its faults and records cleared.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../../peers/account-service/index.js';
-import { installMemoryBridge, removeBridge, type MemoryTransport } from '../../shell/__tests__/support';
+import { installMemoryBridge, removeBridge, type MemoryTransport } from '../../shell/__fixtures__/support';
 import { resetApiBaseUrlForTests, resetLogoutForTests } from '../../stores/requests';
 
 export interface StandInPage {

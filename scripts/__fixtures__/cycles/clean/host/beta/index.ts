@@ -1,0 +1,2 @@
+export { type Shared } from './shared.js';
+export const beta = () => 'beta';

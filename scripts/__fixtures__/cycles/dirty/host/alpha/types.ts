@@ -1,0 +1,3 @@
+export interface AlphaRecord {
+  name: string;
+}

@@ -1,0 +1,2 @@
+import { alpha } from '../alpha/index.js';
+export const gamma = () => alpha();

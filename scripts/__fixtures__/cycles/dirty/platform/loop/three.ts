@@ -1,0 +1,2 @@
+import { one } from './one.js';
+export const three = one + 2;

@@ -1,0 +1,1 @@
+export const two = async () => (await import('./three.js')).three;
