@@ -5,7 +5,7 @@ import { isRecord } from '../shared/http.js';
 import { parseHttpRule, type HttpAction } from '../shared/faults.js';
 import type { ProactiveShape } from './chat-service.js';
 import type { EventFault } from './event-socket.js';
-import type { CoreInternals, StandInExit } from './index.js';
+import type { CoreInternals, StandInExit } from './internals.js';
 import type { NvidiaRuntimeRecord, WalkOptions } from './nvidia-runtime.js';
 import type { ZmqFault } from './request-channel.js';
 import type { SayOptions } from './voice-process.js';

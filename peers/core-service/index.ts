@@ -15,12 +15,15 @@ import { ReceivedLog, type HttpEntry } from '../shared/received.js';
 import { DEV_TOKEN_SECRET, randomDevCode } from '../shared/tokens.js';
 import { createChatRoute, type ChatState } from './chat-service.js';
 import { createCoreControl, type CoreControl } from './control.js';
-import { EventSocket, type EventEntry } from './event-socket.js';
+import { EventSocket } from './event-socket.js';
 import { createHostApiRoute, type HostApiState } from './host-api.js';
 import { NvidiaRuntime } from './nvidia-runtime.js';
-import { RequestChannel, type ZmqEntry } from './request-channel.js';
-import { VoiceProcess, type VoiceEntry } from './voice-process.js';
+import { RequestChannel } from './request-channel.js';
+import { VoiceProcess } from './voice-process.js';
 import { createZelkoraJson } from './zelkora-json.js';
+import type { CoreInternals, CoreReceived, StandInExit } from './internals.js';
+
+export type { CoreInternals, CoreReceived, StandInExit } from './internals.js';
 
 export interface CorePorts {
   hostApi: number;
@@ -62,25 +65,7 @@ export interface CoreServiceOptions {
   log?: (line: string) => void;
 }
 
-export interface StandInExit {
-  code: number;
-  reason: 'stop' | 'server-stop' | 'exit' | 'crash';
-}
 
-export interface CoreReceived {
-  hostApi(): HttpEntry[];
-  chat(): HttpEntry[];
-  zmq(): ZmqEntry[];
-  events(): EventEntry[];
-  voice(): VoiceEntry[];
-  logs: {
-    hostApi: ReceivedLog<HttpEntry>;
-    chat: ReceivedLog<HttpEntry>;
-    zmq: ReceivedLog<ZmqEntry>;
-    events: ReceivedLog<EventEntry>;
-    voice: ReceivedLog<VoiceEntry>;
-  };
-}
 
 export interface CoreServiceStandIn {
   ports: CorePorts;
@@ -101,22 +86,6 @@ export const DEFAULT_CORE_PORTS: CorePorts = { hostApi: 9002, chat: 8002, zmq: 5
 export const ISOLATED_CORE_PORTS: CorePorts = { hostApi: 3001, chat: 18002, zmq: 5555, events: 18721, voice: 19001, control: 18799 };
 export const DEFAULT_ACCOUNT_FINGERPRINT = createHash('sha256').update('zelkora-standin-account').digest('hex');
 
-/** Internals the control operations work on. */
-export interface CoreInternals {
-  host: HostApiState;
-  chat: ChatState;
-  hostFaults: FaultTable;
-  chatFaults: FaultTable;
-  voice: VoiceProcess;
-  events: EventSocket;
-  zmq: RequestChannel;
-  servers: { hostApi: ManagedServer; chat: ManagedServer; events: ManagedServer; voice: ManagedServer };
-  zmqPort: number;
-  hostPort: number;
-  zelkoraJsonPath: string;
-  received: CoreReceived;
-  end(exit: StandInExit): Promise<void>;
-}
 
 export async function startCoreServiceStandIn(options: CoreServiceOptions = {}): Promise<CoreServiceStandIn> {
   const ports = { hostApi: 0, chat: 0, zmq: 0, events: 0, voice: 0, control: 0, ...options.ports };
