@@ -6,13 +6,13 @@ import { createMemoryPlatform, senderOf } from '../../platform/memory/index.js';
 import { byWireName } from '../shared/channel-handlers.js';
 import { createMemoryLogger, type Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
+import type { HotkeyPreferences as PushToTalkService } from '../shared/app-state.js';
 import {
-  createDefaultKeysPushToTalkService,
+  createDefaultKeysGlobalPushToTalkService,
   DEFAULT_CHAT_TOGGLE_KEY,
   DEFAULT_PUSH_TO_TALK_KEY,
   type HotkeyRecord,
-  type PushToTalkService,
-} from '../voice/push-to-talk-service.js';
+} from '../voice/__fixtures__/default-keys.js';
 import {
   applyInstallerLanguagePreference,
   applySpeechMode,
@@ -174,7 +174,7 @@ describe('the preference load at startup, in the order of the ready sequence', (
   });
 
   it('accepts the stored defaults with the default-keys service', () => {
-    const { store } = load({ pushToTalkKey: 'KeyT', chatToggleKey: { code: 'Enter', ctrlKey: true } }, createDefaultKeysPushToTalkService());
+    const { store } = load({ pushToTalkKey: 'KeyT', chatToggleKey: { code: 'Enter', ctrlKey: true } }, createDefaultKeysGlobalPushToTalkService());
     expect(store.get('settings.pushToTalkKey')).toBe('KeyT');
     expect(store.get('settings.chatToggleKey')).toEqual({ code: 'Enter', ctrlKey: true });
   });
@@ -190,7 +190,7 @@ describe('applySpeechMode', () => {
     const appState = createAppState();
     const muted: boolean[] = [];
     const ok = applySpeechMode('always_on', {
-      pushToTalk: createDefaultKeysPushToTalkService(),
+      pushToTalk: createDefaultKeysGlobalPushToTalkService(),
       appState,
       windows: platform.windows,
       muteMic: (m) => muted.push(m),
@@ -210,7 +210,7 @@ describe('applySpeechMode', () => {
     const platform = createMemoryPlatform();
     const w = platform.windows.create({ content: 'app', width: 10, height: 10 });
     const appState = createAppState();
-    expect(applySpeechMode('always', { pushToTalk: createDefaultKeysPushToTalkService(), appState, windows: platform.windows })).toBe(false);
+    expect(applySpeechMode('always', { pushToTalk: createDefaultKeysGlobalPushToTalkService(), appState, windows: platform.windows })).toBe(false);
     expect(appState.speechMode).toBe('push_to_talk');
     expect(w.page.sent).toEqual([]);
   });

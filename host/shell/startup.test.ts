@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import { createDefaultKeysPushToTalkService } from '../voice/index.js';
+import { createDefaultKeysGlobalPushToTalkService } from '../voice/__fixtures__/default-keys.js';
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
@@ -146,7 +146,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     env: () => ({}),
     argv: options.argv ?? ['zelkora'],
     appState,
-    pushToTalk: createDefaultKeysPushToTalkService(),
+    pushToTalk: createDefaultKeysGlobalPushToTalkService(),
     runtime: {
       isPackaged: false,
       getResolvedRuntimeEnv: () => 'development',

@@ -1,15 +1,15 @@
 // The voice conversation subsystem: the voice session client with its microphone convergence,
 // the global hotkeys and push-to-talk, and their channels.
 import type { GlobalInputHook, HostWindow, Platform } from '../../platform/types.js';
-import type { Clock } from '../shared/clock.js';
+import { systemClock, systemTimers, type Clock, type Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { SubsystemModule } from '../shared/subsystem.js';
 import { createEmitter, everyWindow } from '../shared/window-events.js';
 import { createVoiceHandlers, type VoiceAppState, type VoiceHandlers } from './handlers.js';
-import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './hotkey-service.js';
-import { RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
-import { isSpeechMode, type VoiceAnalytics } from './types.js';
+import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './global-push-to-talk-service.js';
+import { createVoiceSocket, DEFAULT_RECONNECT_INTERVAL_MS, RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
+import { isSpeechMode, noAnalytics, type VoiceAnalytics } from './types.js';
 
 export { createVoiceHandlers, VOICE_ERRORS, VOICE_SETTINGS_KEYS, type VoiceHandlers } from './handlers.js';
 export {
@@ -18,7 +18,7 @@ export {
   PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
   type GlobalPushToTalkService,
   type PushToTalkCallbacks,
-} from './hotkey-service.js';
+} from './global-push-to-talk-service.js';
 export {
   buildPushToTalkLabel,
   hotkeysEqual,
@@ -28,17 +28,13 @@ export {
   type HotkeyRecord,
 } from './keys.js';
 export {
-  createDefaultKeysPushToTalkService,
-  DEFAULT_CHAT_TOGGLE_KEY,
-  DEFAULT_PUSH_TO_TALK_KEY,
-  type PushToTalkService,
-} from './push-to-talk-service.js';
-export {
+  createVoiceSocket,
+  DEFAULT_RECONNECT_INTERVAL_MS,
   MUTE_COMMAND_SETTLE_MS,
   MUTE_CORRECTION_CONFIRM_TIMEOUT_MS,
   MUTE_STATE_WATCHDOG_INTERVAL_MS,
-  RTC_EVENTS,
   RtcWebSocketService,
+  type VoiceSocket,
 } from './rtc-websocket-service.js';
 export { noAnalytics, type MicHealth, type SpeechMode, type VoiceAnalytics } from './types.js';
 
@@ -52,6 +48,8 @@ export interface VoiceDeps {
   platform: Pick<Platform, 'os' | 'kind' | 'windows' | 'inputHook'>;
   logger: Logger;
   clock?: Clock;
+  /** every wait of the voice client and the hotkeys */
+  timers?: Timers;
   appState: VoiceAppState;
   getStore(): SettingsStore | null;
   getOrbWindow(): HostWindow | null;
@@ -78,7 +76,7 @@ export function defaultCanStartHook(os: NodeJS.Platform, env: NodeJS.ProcessEnv)
 
 export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
   readonly name: 'voice';
-  /** the hotkey service (start-up loads the stored hotkeys and speech mode through it) */
+  /** the global push-to-talk service (start-up loads the stored hotkeys and speech mode through it) */
   readonly hotkeys: GlobalPushToTalkService;
   /** the one voice session client, created on first use */
   getRtcWebSocketService(): RtcWebSocketService;
@@ -102,11 +100,14 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   const env = deps.env ?? (() => process.env);
   const canStartHook = deps.canStartHook ?? (() => defaultCanStartHook(platform.os, env()));
 
+  const clock = deps.clock ?? systemClock;
+  const timers = deps.timers ?? systemTimers;
   const emit = createEmitter(logger);
 
-  const hotkeys = createGlobalPushToTalkService({
+  const globalPushToTalk = createGlobalPushToTalkService({
     hook: platform.inputHook,
     logger,
+    timers,
     canStartHook,
     platformName: platform.os,
     broadcastVoiceChanged: (enabled) => emit(everyWindow(platform.windows), 'voice:changed', enabled),
@@ -116,19 +117,20 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   const getRtcWebSocketService = () => {
     rtc ??= new RtcWebSocketService({
       url: deps.resolveRtcProcessWsUrl(),
-      reconnectInterval: deps.reconnectInterval,
+      reconnectInterval: deps.reconnectInterval ?? DEFAULT_RECONNECT_INTERVAL_MS,
       logger,
-      clock: deps.clock,
+      clock,
+      timers,
       windows: platform.windows,
-      intent: hotkeys,
-      analytics: deps.analytics,
-      createSocket: deps.createSocket,
+      intent: globalPushToTalk,
+      analytics: deps.analytics ?? noAnalytics,
+      createSocket: deps.createSocket ?? createVoiceSocket,
     });
     return rtc;
   };
 
   function applySpeechMode(mode: unknown): boolean {
-    const accepted = hotkeys.setGlobalSpeechMode(mode);
+    const accepted = globalPushToTalk.setGlobalSpeechMode(mode);
     if (!accepted) return false;
     appState.speechMode = accepted;
     appState.voiceEnabled = accepted === 'always_on';
@@ -150,12 +152,12 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
         logger.error('[GlobalPushToTalk] failed to stop:', error instanceof Error ? error.message : error);
       }
     }
-    hotkeys.stopGlobalPushToTalkService();
+    globalPushToTalk.stopGlobalPushToTalkService();
   }
 
   const handlers = createVoiceHandlers({
     rtc: getRtcWebSocketService,
-    hotkeys,
+    globalPushToTalk,
     appState,
     getStore: deps.getStore,
     getOrbWindow: deps.getOrbWindow,
@@ -167,7 +169,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   return {
     name: 'voice',
     handlers,
-    hotkeys,
+    hotkeys: globalPushToTalk,
     getRtcWebSocketService,
     isRtcReady: () => rtc?.isRtcReady() ?? false,
     applySpeechMode,
@@ -179,7 +181,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
       mainInterfaceStarted = true;
       const client = getRtcWebSocketService();
       client.start();
-      const hooked = hotkeys.startGlobalPushToTalkService({
+      const hooked = globalPushToTalk.startGlobalPushToTalkService({
         setVoiceEnabled: (enabled) => {
           appState.voiceEnabled = enabled;
           client.muteMic(!enabled);

@@ -2,6 +2,7 @@
 // chat toggle, read from the global hook; the speech mode that decides whether push-to-talk
 // applies at all. Key events arrive one at a time on the host's event loop.
 import type { GlobalInputHook, HookKeyCodeTable, HookKeyEvent, Unsubscribe } from '../../platform/types.js';
+import type { TimerHandle, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import {
   hotkeysEqual,
@@ -30,6 +31,8 @@ export interface GlobalPushToTalkOptions {
   /** the hook's key codes (the hook's own table when a hook is given) */
   keyCodes?: Partial<HookKeyCodeTable>;
   logger: Logger;
+  /** the safety timer and the chat toggle latch run on these */
+  timers: Timers;
   /** whether the hook may run on this machine */
   canStartHook: () => boolean;
   /** the platform's name, for the start-up log */
@@ -67,7 +70,7 @@ function isKeyEvent(event: unknown): event is HookKeyEvent {
 }
 
 export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions): GlobalPushToTalkService {
-  const { logger } = options;
+  const { logger, timers } = options;
   const hook = options.hook ?? null;
   const keyCodes = options.keyCodes ?? hook?.keyCodes ?? {};
   const table: ReadonlyMap<string, KeyEntry> = keyTableFor(keyCodes);
@@ -86,20 +89,21 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
   let chatToggleKey = defaultKey('Enter', { ctrlKey: true });
   let speechMode: SpeechMode = 'push_to_talk';
   let callbacks: PushToTalkCallbacks | null = null;
-  let pushToTalkSafetyTimer: NodeJS.Timeout | null = null;
+  let pushToTalkSafetyTimer: TimerHandle | null = null;
   let chatToggleKeyDown = false;
-  let chatToggleResetTimer: NodeJS.Timeout | null = null;
+  let chatToggleResetTimer: TimerHandle | null = null;
   let modifierState: HotkeyModifiers = { ...NO_MODIFIERS };
   let unsubscribe: Unsubscribe[] = [];
 
   const copy = (record: HotkeyRecord): HotkeyRecord => ({ ...record });
 
+  /** per modifier, the event's own flag (taken as a boolean) or the tracked one */
   function effectiveModifiers(event: HookKeyEvent): HotkeyModifiers {
     return {
-      ctrlKey: event.ctrlKey === true || modifierState.ctrlKey,
-      altKey: event.altKey === true || modifierState.altKey,
-      shiftKey: event.shiftKey === true || modifierState.shiftKey,
-      metaKey: event.metaKey === true || modifierState.metaKey,
+      ctrlKey: Boolean(event.ctrlKey) || modifierState.ctrlKey,
+      altKey: Boolean(event.altKey) || modifierState.altKey,
+      shiftKey: Boolean(event.shiftKey) || modifierState.shiftKey,
+      metaKey: Boolean(event.metaKey) || modifierState.metaKey,
     };
   }
 
@@ -124,18 +128,18 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
 
   function clearChatToggleLatch(): void {
     chatToggleKeyDown = false;
-    if (chatToggleResetTimer) clearTimeout(chatToggleResetTimer);
+    timers.clearTimeout(chatToggleResetTimer);
     chatToggleResetTimer = null;
   }
 
   function clearSafetyTimer(): void {
-    if (pushToTalkSafetyTimer) clearTimeout(pushToTalkSafetyTimer);
+    timers.clearTimeout(pushToTalkSafetyTimer);
     pushToTalkSafetyTimer = null;
   }
 
   function startSafetyTimer(): void {
     clearSafetyTimer();
-    pushToTalkSafetyTimer = setTimeout(() => {
+    pushToTalkSafetyTimer = timers.setTimeout(() => {
       pushToTalkSafetyTimer = null;
       if (speechMode !== 'push_to_talk' || !pushToTalkActive) return;
       logger.warn('[GlobalPushToTalk] push-to-talk safety timeout, forcing mic mute', {
@@ -203,8 +207,8 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       } catch (error) {
         logger.error('[GlobalPushToTalk] chat toggle failed:', error);
       }
-      if (chatToggleResetTimer) clearTimeout(chatToggleResetTimer);
-      chatToggleResetTimer = setTimeout(() => {
+      timers.clearTimeout(chatToggleResetTimer);
+      chatToggleResetTimer = timers.setTimeout(() => {
         chatToggleResetTimer = null;
         chatToggleKeyDown = false;
       }, CHAT_TOGGLE_RESET_MS);
