@@ -4,6 +4,7 @@
 import type { GlobalInputHook, HookKeyCodeTable, HookKeyEvent, Unsubscribe } from '../../platform/types.js';
 import type { TimerHandle, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
+import { asBatchingLogger } from './log-batch.js';
 import {
   hotkeysEqual,
   keyTableFor,
@@ -30,6 +31,7 @@ export interface GlobalPushToTalkOptions {
   hook?: GlobalInputHook | null;
   /** the hook's key codes (the hook's own table when a hook is given) */
   keyCodes?: Partial<HookKeyCodeTable>;
+  /** shared with the voice client: a key event's lines are written after its command (log-batch.ts) */
   logger: Logger;
   /** the safety timer and the chat toggle latch run on these */
   timers: Timers;
@@ -70,7 +72,8 @@ function isKeyEvent(event: unknown): event is HookKeyEvent {
 }
 
 export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions): GlobalPushToTalkService {
-  const { logger, timers } = options;
+  const { timers } = options;
+  const logger = asBatchingLogger(options.logger);
   const hook = options.hook ?? null;
   const keyCodes = options.keyCodes ?? hook?.keyCodes ?? {};
   const table: ReadonlyMap<string, KeyEntry> = keyTableFor(keyCodes);
@@ -174,7 +177,8 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     if (notify) setPushToTalkVoice(false);
   }
 
-  function describe(event: HookKeyEvent, effective: HotkeyModifiers) {
+  /** what a key line tells; `matches`: the two match results */
+  function describe(event: HookKeyEvent, effective: HotkeyModifiers, matches: Record<string, boolean>) {
     return {
       keycode: event.keycode,
       ctrlKey: event.ctrlKey,
@@ -186,6 +190,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       chatToggleKey: chatToggleKey.label,
       speechMode,
       pushToTalkActive,
+      ...matches,
     };
   }
 
@@ -196,7 +201,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     const chatMatched = isHotkeyDown(event, chatToggleKey, effective);
     const pushToTalkMatched = isHotkeyDown(event, pushToTalkKey, effective);
     if (isRelevant(event.keycode)) {
-      logger.info('[GlobalPushToTalk] keydown observed:', { ...describe(event, effective), chatMatched, pushToTalkMatched });
+      logger.info('[GlobalPushToTalk] keydown observed:', describe(event, effective, { chatMatched, pushToTalkMatched }));
     }
     if (chatMatched) {
       if (chatToggleKeyDown) return;
@@ -221,8 +226,9 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     }
     logger.info('[GlobalPushToTalk] push-to-talk keydown matched, enabling voice');
     pushToTalkActive = true;
-    startSafetyTimer();
+    // the voice opens first: the timer is two minutes away either way
     setPushToTalkVoice(true);
+    if (pushToTalkActive) startSafetyTimer();
   }
 
   function handleKeyUp(event: HookKeyEvent): void {
@@ -230,11 +236,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     const chatReleased = isHotkeyUp(event, chatToggleKey);
     const pushToTalkReleased = isHotkeyUp(event, pushToTalkKey);
     if (isRelevant(event.keycode) || pushToTalkActive) {
-      logger.info('[GlobalPushToTalk] keyup observed:', {
-        ...describe(event, effectiveModifiers(event)),
-        chatReleased,
-        pushToTalkReleased,
-      });
+      logger.info('[GlobalPushToTalk] keyup observed:', describe(event, effectiveModifiers(event), { chatReleased, pushToTalkReleased }));
     }
     if (chatToggleKeyDown && chatReleased) clearChatToggleLatch();
     updateModifierState(event.keycode, false);
@@ -243,6 +245,9 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       forcePushToTalkInactive('keyup');
     }
   }
+
+  const keyDown = (event: HookKeyEvent) => logger.batch(() => handleKeyDown(event));
+  const keyUp = (event: HookKeyEvent) => logger.batch(() => handleKeyUp(event));
 
   function unregister(): void {
     for (const off of unsubscribe) off();
@@ -293,7 +298,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       callbacks = given;
       modifierState = { ...NO_MODIFIERS };
       try {
-        unsubscribe = [hook.on('keydown', (event) => handleKeyDown(event)), hook.on('keyup', (event) => handleKeyUp(event))];
+        unsubscribe = [hook.on('keydown', keyDown), hook.on('keyup', keyUp)];
         hook.start();
       } catch (error) {
         callbacks = null;
@@ -326,7 +331,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       logger.info('[GlobalPushToTalk] stopped');
     },
     isStarted: () => started,
-    handleKeyDown,
-    handleKeyUp,
+    handleKeyDown: keyDown,
+    handleKeyUp: keyUp,
   };
 }

@@ -9,6 +9,7 @@ import { createEmitter, everyWindow } from '../shared/window-events.js';
 import { createVoiceHandlers, type VoiceAppState, type VoiceHandlers } from './handlers.js';
 import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './global-push-to-talk-service.js';
 import { createVoiceSocket, DEFAULT_RECONNECT_INTERVAL_MS, RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
+import { createBatchingLogger } from './log-batch.js';
 import { isSpeechMode, noAnalytics, type VoiceAnalytics } from './types.js';
 
 export { createVoiceHandlers, VOICE_ERRORS, VOICE_SETTINGS_KEYS, type VoiceHandlers } from './handlers.js';
@@ -96,7 +97,9 @@ export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
 }
 
 export function createVoice(deps: VoiceDeps): VoiceModule {
-  const { platform, logger, appState } = deps;
+  const { platform, appState } = deps;
+  // one batch spans the push-to-talk service and the voice client (a key press's lines keep their order)
+  const logger = createBatchingLogger(deps.logger);
   const env = deps.env ?? (() => process.env);
   const canStartHook = deps.canStartHook ?? (() => defaultCanStartHook(platform.os, env()));
 

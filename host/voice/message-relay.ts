@@ -6,9 +6,9 @@ import type WebSocket from 'ws';
 import type { EventArgs, EventName } from '../../channels/catalogue.js';
 import type { Clock } from '../shared/clock.js';
 import { messageOrString } from '../shared/errors.js';
-import type { Logger } from '../shared/logger.js';
 import { isRecord } from '../shared/records.js';
 import { redactSecretFields } from '../runtime/index.js';
+import { lazyDetail, type BatchingLogger } from './log-batch.js';
 import type { VoiceClientAnalytics } from './voice-analytics.js';
 
 /** Text frames above this are dropped unread; the connection stays. */
@@ -34,7 +34,8 @@ export interface RelayHost {
 
 export interface MessageRelayOptions {
   host: RelayHost;
-  logger: Logger;
+  /** the frame's lines are written once its event is out */
+  logger: BatchingLogger;
   clock: Clock;
   analytics: VoiceClientAnalytics;
 }
@@ -82,6 +83,10 @@ export class MessageRelay {
 
   /** One frame from the socket; a frame that is not one JSON record is logged and dropped. */
   onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    this.options.logger.batch(() => this.readFrame(data, isBinary));
+  }
+
+  private readFrame(data: WebSocket.RawData, isBinary: boolean): void {
     const { logger } = this.options;
     if (isBinary) {
       logger.error('[RtcWS] failed to parse message:', 'binary frame');
@@ -122,7 +127,7 @@ export class MessageRelay {
     logger.info(SEPARATOR);
     logger.info(`[RtcWS] [${new Date(this.options.clock()).toISOString()}] incoming core-service message`);
     logger.info(`[RtcWS] message type: ${type || '(none)'}`);
-    logger.info('[RtcWS] payload:', payloadForLog(message));
+    logger.info('[RtcWS] payload:', lazyDetail(() => payloadForLog(message)));
     logger.info(SEPARATOR);
 
     switch (type) {

@@ -10,6 +10,7 @@ import { createEmitter, isLiveWindow, type EmitEvent } from '../shared/window-ev
 import { MessageRelay } from './message-relay.js';
 import { MUTE_QUERY_ERRORS, MuteConvergence } from './mute-convergence.js';
 import type { MicHealth, MicHealthStatus, VoiceAnalytics, VoiceIntent } from './types.js';
+import { asBatchingLogger } from './log-batch.js';
 import { createVoiceClientAnalytics } from './voice-analytics.js';
 import { ReconnectingSocket, type VoiceCommand, type VoiceSocket } from './voice-socket.js';
 
@@ -34,6 +35,7 @@ export interface RtcWebSocketServiceOptions {
   url: string;
   /** delay before each reconnection attempt */
   reconnectInterval: number;
+  /** shared with the push-to-talk service, so one batch of lines keeps their order (log-batch.ts) */
   logger: Logger;
   clock: Clock;
   timers: Timers;
@@ -56,7 +58,8 @@ export class RtcWebSocketService {
   private readonly windows: { all(): HostWindow[] };
 
   constructor(options: RtcWebSocketServiceOptions) {
-    const { logger, clock, timers } = options;
+    const { clock, timers } = options;
+    const logger = asBatchingLogger(options.logger);
     this.logger = logger;
     this.emit = createEmitter(logger);
     this.windows = options.windows;
@@ -77,8 +80,7 @@ export class RtcWebSocketService {
       logger,
       clock,
       timers,
-      // the health record goes to every live window without a log line of its own
-      publishHealth: (health) => void this.emit(this.windows.all(), 'rtc:micHealthChanged', { ...health }),
+      publishHealth: (health) => this.sendToRenderer('rtc:micHealthChanged', { ...health }),
     });
     this.relay = new MessageRelay({
       host: {
