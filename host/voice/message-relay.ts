@@ -7,8 +7,8 @@ import type { EventArgs, EventName } from '../../channels/catalogue.js';
 import type { Clock } from '../shared/clock.js';
 import { messageOrString } from '../shared/errors.js';
 import { isRecord } from '../shared/records.js';
-import { redactSecretFields } from '../runtime/index.js';
-import { lazyDetail, type BatchingLogger } from './log-batch.js';
+import { isSecretFieldKey, redactSecretFields } from '../runtime/index.js';
+import type { Logger } from '../shared/logger.js';
 import type { VoiceClientAnalytics } from './voice-analytics.js';
 
 /** Text frames above this are dropped unread; the connection stays. */
@@ -34,8 +34,7 @@ export interface RelayHost {
 
 export interface MessageRelayOptions {
   host: RelayHost;
-  /** the frame's lines are written once its event is out */
-  logger: BatchingLogger;
+  logger: Logger;
   clock: Clock;
   analytics: VoiceClientAnalytics;
 }
@@ -47,9 +46,22 @@ const count = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 const cut = (value: unknown): unknown => (typeof value === 'string' ? value.slice(0, MAX_URL_FIELD_CHARS) : value);
 
+// The redaction copies every message; most name no secret at all. A field the redaction could
+// touch is one whose name it takes for a secret or one that names a code; without any, the
+// message is logged as it is.
+const CODE_IN_NAME = /code/i;
+function mayNameSecret(value: unknown, depth = 0): boolean {
+  if (depth > 20 || typeof value !== 'object' || value === null) return depth > 20;
+  if (Array.isArray(value)) return value.some((item) => mayNameSecret(item, depth + 1));
+  for (const key in value) {
+    if (isSecretFieldKey(key) || CODE_IN_NAME.test(key) || mayNameSecret((value as Message)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
 /** The message as the log shows it: indented, secrets withheld, cut at the log's limit. */
 function payloadForLog(message: Message): string {
-  const dump = JSON.stringify(redactSecretFields(message), null, 2);
+  const dump = JSON.stringify(mayNameSecret(message) ? redactSecretFields(message) : message, null, 2);
   return dump.length > MAX_LOGGED_PAYLOAD_CHARS
     ? `${dump.slice(0, MAX_LOGGED_PAYLOAD_CHARS)}… (${dump.length - MAX_LOGGED_PAYLOAD_CHARS} more characters)`
     : dump;
@@ -83,10 +95,6 @@ export class MessageRelay {
 
   /** One frame from the socket; a frame that is not one JSON record is logged and dropped. */
   onFrame(data: WebSocket.RawData, isBinary: boolean): void {
-    this.options.logger.batch(() => this.readFrame(data, isBinary));
-  }
-
-  private readFrame(data: WebSocket.RawData, isBinary: boolean): void {
     const { logger } = this.options;
     if (isBinary) {
       logger.error('[RtcWS] failed to parse message:', 'binary frame');
@@ -127,7 +135,7 @@ export class MessageRelay {
     logger.info(SEPARATOR);
     logger.info(`[RtcWS] [${new Date(this.options.clock()).toISOString()}] incoming core-service message`);
     logger.info(`[RtcWS] message type: ${type || '(none)'}`);
-    logger.info('[RtcWS] payload:', lazyDetail(() => payloadForLog(message)));
+    logger.info('[RtcWS] payload:', payloadForLog(message));
     logger.info(SEPARATOR);
 
     switch (type) {

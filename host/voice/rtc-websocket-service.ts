@@ -7,7 +7,7 @@ import type { HostWindow } from '../../platform/types.js';
 import type { Clock, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import { createEmitter, isLiveWindow, type EmitEvent } from '../shared/window-events.js';
-import { MessageRelay } from './message-relay.js';
+import { MessageRelay, type RelayHost } from './message-relay.js';
 import { MUTE_QUERY_ERRORS, MuteConvergence } from './mute-convergence.js';
 import type { MicHealth, MicHealthStatus, VoiceAnalytics, VoiceIntent } from './types.js';
 import { asBatchingLogger } from './log-batch.js';
@@ -46,7 +46,7 @@ export interface RtcWebSocketServiceOptions {
   createSocket(url: string): VoiceSocket;
 }
 
-export class RtcWebSocketService {
+export class RtcWebSocketService implements RelayHost {
   /** the RTC session is ready: "rtc_connected", or proven by a business message */
   private rtcConnected = false;
 
@@ -83,14 +83,9 @@ export class RtcWebSocketService {
       publishHealth: (health) => this.sendToRenderer('rtc:micHealthChanged', { ...health }),
     });
     this.relay = new MessageRelay({
-      host: {
-        markRtcReadyFromBusinessEvent: (source) => this.markRtcReadyFromBusinessEvent(source),
-        handleRtcConnected: () => this.handleRtcConnected(),
-        handleRtcDisconnected: () => this.handleRtcDisconnected(),
-        handleMuteStatus: (observed) => this.mute.handleMuteStatus(observed),
-        sendToRenderer: (channel, ...payload) => this.sendToRenderer(channel, ...payload),
-      },
-      logger,
+      host: this,
+      // frames arrive in turns of their own, never inside a key press's batch
+      logger: logger.direct,
       clock,
       analytics: createVoiceClientAnalytics(options.analytics),
     });
@@ -184,15 +179,21 @@ export class RtcWebSocketService {
     this.relay.handleMessage(message);
   }
 
-  private handleRtcConnected(): void {
+  /** "rtc_connected": also when already ready, so pages may hear "rtc:connected" twice */
+  handleRtcConnected(): void {
     this.rtcConnected = true;
     this.logger.info('[RtcWS] RTC connected');
     this.alignMicrophone('[RtcWS] syncing mic mute state to current speech mode', {});
   }
 
-  private handleRtcDisconnected(): void {
+  handleRtcDisconnected(): void {
     this.disconnected(MUTE_QUERY_ERRORS.rtcDisconnected);
     this.sendToRenderer('rtc:disconnected', false);
+  }
+
+  /** "mute_status", already relayed to the pages */
+  handleMuteStatus(observed: boolean): void {
+    this.mute.handleMuteStatus(observed);
   }
 
   /** Any conversation message proves the session is up, even when "rtc_connected" was missed. */
