@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     await bare.goto('http://bare.localhost/index.html');
     await installRecorder(bare, '#t');
 
+    const linesBefore = await log.lines();
     const chatMs: number[] = [];
     const bareMs: number[] = [];
     let text = '';
@@ -100,7 +101,8 @@ async function main(): Promise<void> {
     const warm = Math.min(20, Math.floor(COUNT / 10));
     const chatMedian = median(chatMs.slice(warm));
     const bareMedian = median(bareMs.slice(warm));
-    console.log(`caption-latency: chat=${chatMedian.toFixed(2)}ms bare-evaluate=${bareMedian.toFixed(2)}ms n=${COUNT - warm} ratio=${(chatMedian / bareMedian).toFixed(2)}`);
+    const linesPerCaption = ((await log.lines()) - linesBefore) / COUNT;
+    console.log(`caption-latency: log=real lines/caption=${linesPerCaption.toFixed(1)} chat=${chatMedian.toFixed(2)}ms bare-evaluate=${bareMedian.toFixed(2)}ms n=${COUNT - warm} ratio=${(chatMedian / bareMedian).toFixed(2)} goal<=3`);
   } finally {
     voice.stop();
     await log.close();
