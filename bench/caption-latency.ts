@@ -2,16 +2,19 @@
 // voice session client and the page bridge, until its text is in the chat page's DOM; against a
 // bare `page.evaluate` that puts the same text into a page of the same browser. Both are timed on
 // the wall clock from the send to the page's mutation record. ratio = median chat / median bare
-// (goal: at most 3).   node dist/bench/caption-latency.js [count]
+// (goal: at most 3). The voice client logs into the real diagnostic log (main.log in a temporary
+// folder), as it does when the host runs.   node dist/bench/caption-latency.js [count]
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { RtcWebSocketService } from '../host/voice/rtc-websocket-service.js';
+import { systemClock, systemTimers } from '../host/shared/clock.js';
+import { noAnalytics } from '../host/voice/types.js';
+import { createVoiceSocket, DEFAULT_RECONNECT_INTERVAL_MS, RtcWebSocketService } from '../host/voice/rtc-websocket-service.js';
 import { startCoreServiceStandIn } from '../peers/core-service/index.js';
-import { discardingLogger } from './stand-in-process.js';
 import { median, sleep, startPagesBench } from './orb-harness.js';
+import { startRealLog } from './real-log.js';
 
 const COUNT = Number(process.argv[2] ?? 200);
 const now = () => performance.timeOrigin + performance.now();
@@ -51,9 +54,15 @@ async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'zelkora-bench-caption-'));
   const core = await startCoreServiceStandIn({ zelkoraJsonPath: path.join(home, 'zelkora.json'), speakDelayMs: 0, log: () => undefined });
   const bench = await startPagesBench();
+  const log = await startRealLog();
   const voice = new RtcWebSocketService({
     url: core.urls.voice,
-    logger: discardingLogger,
+    reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
+    logger: log.logger,
+    clock: systemClock,
+    timers: systemTimers,
+    analytics: noAnalytics,
+    createSocket: createVoiceSocket,
     windows: bench.platform.windows,
     intent: { getGlobalSpeechMode: () => 'push_to_talk', isGlobalPushToTalkActive: () => false, shouldGlobalVoiceBeEnabled: () => false },
   });
@@ -71,6 +80,7 @@ async function main(): Promise<void> {
     await bare.goto('http://bare.localhost/index.html');
     await installRecorder(bare, '#t');
 
+    const linesBefore = await log.lines();
     const chatMs: number[] = [];
     const bareMs: number[] = [];
     let text = '';
@@ -91,9 +101,11 @@ async function main(): Promise<void> {
     const warm = Math.min(20, Math.floor(COUNT / 10));
     const chatMedian = median(chatMs.slice(warm));
     const bareMedian = median(bareMs.slice(warm));
-    console.log(`caption-latency: chat=${chatMedian.toFixed(2)}ms bare-evaluate=${bareMedian.toFixed(2)}ms n=${COUNT - warm} ratio=${(chatMedian / bareMedian).toFixed(2)}`);
+    const linesPerCaption = ((await log.lines()) - linesBefore) / COUNT;
+    console.log(`caption-latency: log=real lines/caption=${linesPerCaption.toFixed(1)} chat=${chatMedian.toFixed(2)}ms bare-evaluate=${bareMedian.toFixed(2)}ms n=${COUNT - warm} ratio=${(chatMedian / bareMedian).toFixed(2)} goal<=3`);
   } finally {
     voice.stop();
+    await log.close();
     await bench.close();
     await core.stop();
     await rm(home, { recursive: true, force: true });

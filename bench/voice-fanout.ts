@@ -10,7 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { format } from 'node:util';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import type { Logger } from '../host/shared/logger.js';
-import { RtcWebSocketService, type VoiceSocket } from '../host/voice/rtc-websocket-service.js';
+import { systemClock, systemTimers } from '../host/shared/clock.js';
+import { noAnalytics } from '../host/voice/types.js';
+import { DEFAULT_RECONNECT_INTERVAL_MS, RtcWebSocketService, type VoiceSocket } from '../host/voice/rtc-websocket-service.js';
 
 const WINDOWS = 5;
 
@@ -41,7 +43,11 @@ function runClient(input: Buffer[], logger: Logger): number {
   socket.send = socket.close = socket.terminate = () => {};
   const client = new RtcWebSocketService({
     url: 'ws://127.0.0.1:9001',
+    reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
     logger,
+    clock: systemClock,
+    timers: systemTimers,
+    analytics: noAnalytics,
     windows: platform.windows,
     intent: { getGlobalSpeechMode: () => 'push_to_talk', isGlobalPushToTalkActive: () => false, shouldGlobalVoiceBeEnabled: () => false },
     createSocket: () => socket as unknown as VoiceSocket,

@@ -8,6 +8,7 @@ import { VoiceProcess } from '../peers/core-service/voice-process.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import { createAppState } from '../host/shared/app-state.js';
 import type { Logger } from '../host/shared/logger.js';
+import { systemTimers } from '../host/shared/clock.js';
 import { createVoice, DEFAULT_RECONNECT_INTERVAL_MS, MUTE_COMMAND_SETTLE_MS, MUTE_STATE_WATCHDOG_INTERVAL_MS } from '../host/voice/index.js';
 import { linkTo } from './voice-link.js';
 
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     getStore: () => null,
     getOrbWindow: () => orb,
     clock: () => Date.now(),
+    timers: systemTimers,
     logStartupPhase: () => {},
     analytics: { trackAnalyticsEventOnce: () => false },
     reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,

@@ -3,7 +3,9 @@
 // on the same loopback. The stand-in's voice process runs in a worker thread (its own event loop,
 // as the real voice process is its own program) and stamps each arrival on the shared clock;
 // medians of alternating rounds (key-down, then key-up, each waited for), ratio = host / bare.
-//   npx tsc -p tsconfig.json && node dist/bench/voice-ptt-latency.js [presses]
+// The host logs into the real diagnostic log (main.log in a temporary folder), as it does when it
+// runs; "quiet" silences it instead.
+//   npx tsc -p tsconfig.json && node dist/bench/voice-ptt-latency.js [presses] [real|quiet]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +15,9 @@ import { VoiceProcess } from '../peers/core-service/voice-process.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import { createAppState } from '../host/shared/app-state.js';
 import type { Logger } from '../host/shared/logger.js';
+import { systemTimers } from '../host/shared/clock.js';
 import { createVoice, createVoiceSocket, DEFAULT_RECONNECT_INTERVAL_MS } from '../host/voice/index.js';
+import { startRealLog } from './real-log.js';
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 const median = (values: number[]) => {
@@ -40,6 +44,8 @@ async function server(): Promise<void> {
 
 async function main(): Promise<void> {
   const presses = Number(process.argv[2] ?? 2000);
+  const logMode = process.argv[3] === 'quiet' ? 'quiet' : 'real';
+  const realLog = logMode === 'real' ? await startRealLog() : null;
   const worker = new Worker(new URL(import.meta.url));
   let arrived: ((at: number) => void) | null = null;
   const port = await new Promise<number>((resolve) => {
@@ -59,11 +65,12 @@ async function main(): Promise<void> {
   const orb = platform.windows.create({ content: 'app', width: 100, height: 100 });
   const voice = createVoice({
     platform,
-    logger: quiet,
+    logger: realLog?.logger ?? quiet,
     appState: createAppState(),
     getStore: () => null,
     getOrbWindow: () => orb,
     clock: () => Date.now(),
+    timers: systemTimers,
     logStartupPhase: () => {},
     analytics: { trackAnalyticsEventOnce: () => false },
     reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
@@ -83,6 +90,7 @@ async function main(): Promise<void> {
     bare.once('error', reject);
   });
 
+  const linesBefore = (await realLog?.lines()) ?? 0;
   const host: number[] = [];
   const plain: number[] = [];
   const hook = platform.inputHook;
@@ -101,16 +109,18 @@ async function main(): Promise<void> {
   }
   if (hook.keyUp('KeyT')) await new Promise((r) => setTimeout(r, 20));
 
+  const linesPerPress = realLog ? ((await realLog.lines()) - linesBefore) / presses : 0;
   const hostUs = median(host.slice(100)) * 1000;
   const bareUs = median(plain.slice(100)) * 1000;
   console.log(
-    `voice-ptt-latency: host=${hostUs.toFixed(1)}us bare=${bareUs.toFixed(1)}us n=${presses - 100} ratio=${(hostUs / bareUs).toFixed(2)} goal<=1.5`,
+    `voice-ptt-latency: log=${logMode}${realLog ? ` lines/press=${linesPerPress.toFixed(1)}` : ''} host=${hostUs.toFixed(1)}us bare=${bareUs.toFixed(1)}us n=${presses - 100} ratio=${(hostUs / bareUs).toFixed(2)} goal<=1.5`,
   );
   bare.close();
   voice.teardownAtQuit.stopHooks();
   client.stop();
   worker.postMessage('stop');
   await new Promise((resolve) => worker.once('exit', resolve));
+  await realLog?.close();
 }
 
 (isMainThread ? main() : server()).catch((error: unknown) => {

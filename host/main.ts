@@ -65,6 +65,7 @@ export function composeZelkora(options: MainOptions): Shell {
     platform,
     logger,
     clock,
+    timers,
     logStartupPhase,
     appState,
     getStore,

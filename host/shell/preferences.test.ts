@@ -6,13 +6,13 @@ import { createMemoryPlatform, senderOf } from '../../platform/memory/index.js';
 import { byWireName } from '../shared/channel-handlers.js';
 import { createMemoryLogger, type Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
+import type { HotkeyPreferences as PushToTalkService } from '../shared/app-state.js';
 import {
-  createDefaultKeysPushToTalkService,
+  createDefaultKeysGlobalPushToTalkService,
   DEFAULT_CHAT_TOGGLE_KEY,
   DEFAULT_PUSH_TO_TALK_KEY,
   type HotkeyRecord,
-  type PushToTalkService,
-} from '../voice/push-to-talk-service.js';
+} from '../voice/__fixtures__/default-keys.js';
 import {
   applyInstallerLanguagePreference,
   createStoreHandlers,
@@ -170,7 +170,7 @@ describe('the preference load at startup, in the order of the ready sequence', (
   });
 
   it('accepts the stored defaults with the default-keys service', () => {
-    const { store } = load({ pushToTalkKey: 'KeyT', chatToggleKey: { code: 'Enter', ctrlKey: true } }, createDefaultKeysPushToTalkService());
+    const { store } = load({ pushToTalkKey: 'KeyT', chatToggleKey: { code: 'Enter', ctrlKey: true } }, createDefaultKeysGlobalPushToTalkService());
     expect(store.get('settings.pushToTalkKey')).toBe('KeyT');
     expect(store.get('settings.chatToggleKey')).toEqual({ code: 'Enter', ctrlKey: true });
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../shared/logger.js';
-import { createDefaultKeysPushToTalkService } from '../voice/push-to-talk-service.js';
+import { createDefaultKeysGlobalPushToTalkService } from '../voice/__fixtures__/default-keys.js';
 import { loadChatToggleKeyPreference, loadPushToTalkKeyPreference, loadSpeechModePreference } from './preferences.js';
 import { SETTINGS_VALUE_MAX_CHARS } from './settings-document.js';
 import { openSettingsStore } from './settings-store.js';
@@ -28,7 +28,7 @@ describe('opening repairs what it finds', () => {
     await writeFile(path.join(dir, 'config.json'), text);
     const logger = createMemoryLogger();
     const store = await openSettingsStore({ dir, logger, clock });
-    const prefs = { store, pushToTalk: createDefaultKeysPushToTalkService(), appState: createAppState() };
+    const prefs = { store, pushToTalk: createDefaultKeysGlobalPushToTalkService(), appState: createAppState() };
     loadPushToTalkKeyPreference(prefs);
     loadChatToggleKeyPreference(prefs);
     loadSpeechModePreference(prefs);

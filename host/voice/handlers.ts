@@ -7,7 +7,7 @@ import type { Logger } from '../shared/logger.js';
 import { createEmitter, everyWindow } from '../shared/window-events.js';
 import type { AppState } from '../shared/app-state.js';
 import type { SettingsStore } from '../shared/settings.js';
-import type { GlobalPushToTalkService } from './hotkey-service.js';
+import type { GlobalPushToTalkService } from './global-push-to-talk-service.js';
 import type { HotkeyRecord } from './keys.js';
 import type { RtcWebSocketService } from './rtc-websocket-service.js';
 import { isSpeechMode } from './types.js';
@@ -35,7 +35,7 @@ export type VoiceAppState = AppState;
 
 export interface VoiceHandlerContext {
   rtc: () => RtcWebSocketService;
-  hotkeys: GlobalPushToTalkService;
+  globalPushToTalk: GlobalPushToTalkService;
   appState: VoiceAppState;
   getStore(): SettingsStore | null;
   getOrbWindow(): HostWindow | null;
@@ -46,7 +46,7 @@ export interface VoiceHandlerContext {
 }
 
 export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
-  const { hotkeys, logger } = ctx;
+  const { globalPushToTalk, logger } = ctx;
   const emit = createEmitter(logger);
 
   /** resolves once the value is on disk; false when it could not be saved */
@@ -98,27 +98,27 @@ export function createVoiceHandlers(ctx: VoiceHandlerContext): VoiceHandlers {
     },
     'rtc:getMicHealth': () => ({ ...ctx.rtc().getMicHealth() }),
 
-    'pushToTalk:getKey': () => ({ success: true, key: hotkeys.getGlobalPushToTalkKey() }),
+    'pushToTalk:getKey': () => ({ success: true, key: globalPushToTalk.getGlobalPushToTalkKey() }),
     'pushToTalk:setKey': (_sender, key) =>
       setHotkey(
         key,
         VOICE_SETTINGS_KEYS.pushToTalkKey,
-        () => hotkeys.getGlobalPushToTalkKey(),
-        (k) => hotkeys.setGlobalPushToTalkKey(k),
+        () => globalPushToTalk.getGlobalPushToTalkKey(),
+        (k) => globalPushToTalk.setGlobalPushToTalkKey(k),
         () => VOICE_ERRORS.unsupportedKey,
       ),
-    'chatToggle:getKey': () => ({ success: true, key: hotkeys.getGlobalChatToggleKey() }),
+    'chatToggle:getKey': () => ({ success: true, key: globalPushToTalk.getGlobalChatToggleKey() }),
     'chatToggle:setKey': (_sender, key) =>
       setHotkey(
         key,
         VOICE_SETTINGS_KEYS.chatToggleKey,
-        () => hotkeys.getGlobalChatToggleKey(),
-        (k) => hotkeys.setGlobalChatToggleKey(k),
+        () => globalPushToTalk.getGlobalChatToggleKey(),
+        (k) => globalPushToTalk.setGlobalChatToggleKey(k),
         () =>
-          hotkeys.getChatToggleKeySetFailureReason(key) === 'conflict' ? VOICE_ERRORS.hotkeyConflict : VOICE_ERRORS.unsupportedHotkey,
+          globalPushToTalk.getChatToggleKeySetFailureReason(key) === 'conflict' ? VOICE_ERRORS.hotkeyConflict : VOICE_ERRORS.unsupportedHotkey,
       ),
 
-    'speechMode:get': () => ({ success: true, mode: hotkeys.getGlobalSpeechMode() }),
+    'speechMode:get': () => ({ success: true, mode: globalPushToTalk.getGlobalSpeechMode() }),
     'speechMode:set': async (_sender, mode) => {
       if (!isSpeechMode(mode)) return { success: false, error: VOICE_ERRORS.unsupportedSpeechMode };
       // saved first, so a failed save never leaves one mode running while another is stored

@@ -1,14 +1,15 @@
 // The voice conversation subsystem: the voice session client with its microphone convergence,
 // the global hotkeys and push-to-talk, and their channels.
 import type { HostWindow, Platform } from '../../platform/types.js';
-import type { Clock } from '../shared/clock.js';
+import type { Clock, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { SubsystemModule } from '../shared/subsystem.js';
 import { createEmitter, everyWindow } from '../shared/window-events.js';
 import { createVoiceHandlers, type VoiceAppState, type VoiceHandlers } from './handlers.js';
-import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './hotkey-service.js';
+import { createGlobalPushToTalkService, type GlobalPushToTalkService } from './global-push-to-talk-service.js';
 import { RtcWebSocketService, type VoiceSocket } from './rtc-websocket-service.js';
+import { createBatchingLogger } from './log-batch.js';
 import { isSpeechMode, type VoiceAnalytics } from './types.js';
 
 export { createVoiceHandlers, VOICE_ERRORS, VOICE_SETTINGS_KEYS, type VoiceHandlers } from './handlers.js';
@@ -18,7 +19,7 @@ export {
   PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
   type GlobalPushToTalkService,
   type PushToTalkCallbacks,
-} from './hotkey-service.js';
+} from './global-push-to-talk-service.js';
 export {
   buildPushToTalkLabel,
   hotkeysEqual,
@@ -28,19 +29,12 @@ export {
   type HotkeyRecord,
 } from './keys.js';
 export {
-  createDefaultKeysPushToTalkService,
-  DEFAULT_CHAT_TOGGLE_KEY,
-  DEFAULT_PUSH_TO_TALK_KEY,
-  type PushToTalkService,
-} from './push-to-talk-service.js';
-export {
+  createVoiceSocket,
+  DEFAULT_RECONNECT_INTERVAL_MS,
   MUTE_COMMAND_SETTLE_MS,
   MUTE_CORRECTION_CONFIRM_TIMEOUT_MS,
   MUTE_STATE_WATCHDOG_INTERVAL_MS,
-  DEFAULT_RECONNECT_INTERVAL_MS,
-  RTC_EVENTS,
   RtcWebSocketService,
-  createVoiceSocket,
   type VoiceSocket,
 } from './rtc-websocket-service.js';
 export { noAnalytics, type MicHealth, type SpeechMode, type VoiceAnalytics } from './types.js';
@@ -49,6 +43,8 @@ export interface VoiceDeps {
   platform: Pick<Platform, 'os' | 'kind' | 'windows' | 'inputHook'>;
   logger: Logger;
   clock: Clock;
+  /** every wait of the voice client and the push-to-talk service */
+  timers: Timers;
   logStartupPhase(phase: string, details?: Record<string, unknown>): void;
   appState: VoiceAppState;
   getStore(): SettingsStore | null;
@@ -73,7 +69,7 @@ export function defaultCanStartHook(os: NodeJS.Platform, env: NodeJS.ProcessEnv)
 
 export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
   readonly name: 'voice';
-  /** the hotkey service (start-up loads the stored hotkeys and speech mode through it) */
+  /** the global push-to-talk service (start-up loads the stored hotkeys and speech mode through it) */
   readonly hotkeys: GlobalPushToTalkService;
   /** the one voice session client, created on first use */
   getRtcWebSocketService(): RtcWebSocketService;
@@ -92,12 +88,16 @@ export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
 }
 
 export function createVoice(deps: VoiceDeps): VoiceModule {
-  const { platform, logger, appState } = deps;
+  const { platform, appState } = deps;
+  // one batch spans the push-to-talk service and the voice client (a key press's lines keep their order)
+  const logger = createBatchingLogger(deps.logger);
+  const { clock, timers } = deps;
   const emit = createEmitter(logger);
 
-  const hotkeys = createGlobalPushToTalkService({
+  const globalPushToTalk = createGlobalPushToTalkService({
     hook: platform.inputHook,
     logger,
+    timers,
     canStartHook: () => deps.canStartHook(),
     platformName: platform.os,
     broadcastVoiceChanged: (enabled) => emit(everyWindow(platform.windows), 'voice:changed', enabled),
@@ -109,9 +109,10 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
       url: deps.resolveRtcProcessWsUrl(),
       reconnectInterval: deps.reconnectInterval,
       logger,
-      clock: deps.clock,
+      clock,
+      timers,
       windows: platform.windows,
-      intent: hotkeys,
+      intent: globalPushToTalk,
       analytics: deps.analytics,
       createSocket: deps.createSocket,
     });
@@ -119,7 +120,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   };
 
   function applySpeechMode(mode: unknown): boolean {
-    const accepted = hotkeys.setGlobalSpeechMode(mode);
+    const accepted = globalPushToTalk.setGlobalSpeechMode(mode);
     if (!accepted) return false;
     appState.speechMode = accepted;
     appState.voiceEnabled = accepted === 'always_on';
@@ -134,7 +135,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   // the speech mode is applied right after a start, in the same background-services run
   let startedInThisRun = false;
 
-  const stopHooks = () => hotkeys.stopGlobalPushToTalkService();
+  const stopHooks = () => globalPushToTalk.stopGlobalPushToTalkService();
   const clearStartedFlag = () => {
     started = false;
   };
@@ -148,7 +149,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
     logger.info('[Main] 启动 RTC WebSocket 服务...');
     const client = getRtcWebSocketService();
     client.start();
-    hotkeys.startGlobalPushToTalkService({
+    globalPushToTalk.startGlobalPushToTalkService({
       setVoiceEnabled: (enabled) => {
         appState.voiceEnabled = enabled;
         client.muteMic(!enabled);
@@ -163,7 +164,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
 
   const handlers = createVoiceHandlers({
     rtc: getRtcWebSocketService,
-    hotkeys,
+    globalPushToTalk,
     appState,
     getStore: deps.getStore,
     getOrbWindow: deps.getOrbWindow,
@@ -175,7 +176,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   return {
     name: 'voice',
     handlers,
-    hotkeys,
+    hotkeys: globalPushToTalk,
     getRtcWebSocketService,
     isRtcReady: () => rtc?.isRtcReady() ?? false,
     applySpeechMode,

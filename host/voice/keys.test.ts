@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HOOK_KEY_CODES } from '../../platform/shared/hook-key-codes.js';
-import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from './push-to-talk-service.js';
+import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from './__fixtures__/default-keys.js';
 import { hotkeysEqual, keyTableFor, MODIFIER_CODES, normalizePushToTalkKey, SUPPORTED_KEYS } from './keys.js';
 
 const table = keyTableFor(HOOK_KEY_CODES);
@@ -44,7 +44,9 @@ describe('normalizePushToTalkKey', () => {
       { label: 'Ctrl+Alt+Shift+Win+F5' },
     ],
     ['a stored label and keycode, which are ignored', { code: 'KeyT', label: 'Hacked', keycode: 999 }, { label: 'T', keycode: 20 }],
-    ['modifier flags that are not booleans', { code: 'KeyT', ctrlKey: 'yes', altKey: 1 }, { label: 'T', ctrlKey: false, altKey: false }],
+    // the flags are taken as booleans: a truthy value holds the modifier, a falsy one does not
+    ['truthy modifier flags', { code: 'KeyQ', shiftKey: 1, ctrlKey: 'yes' }, { label: 'Ctrl+Shift+Q', ctrlKey: true, shiftKey: true, altKey: false }],
+    ['falsy modifier flags', { code: 'KeyQ', shiftKey: 0, altKey: '', metaKey: null }, { label: 'Q', shiftKey: false, altKey: false, metaKey: false }],
   ])('accepts %s', (_name, key, expected) => {
     expect(normalize(key)).toMatchObject(expected);
   });

@@ -1,6 +1,7 @@
 // Hotkey records: the keys that may be a hotkey's main key, their labels, the modifier keys,
 // normalisation of whatever a page or the settings store offers, and the equality rule.
 import type { HookKeyCodeTable, HookKeyName } from '../../platform/types.js';
+import { isRecord } from '../shared/records.js';
 
 export interface HotkeyModifiers {
   ctrlKey: boolean;
@@ -122,9 +123,6 @@ export function buildPushToTalkLabel(modifiers: HotkeyModifiers, baseLabel: stri
   return parts.join('+');
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 // a stored code longer than any key name is not worth looking up
 const MAX_CODE_LENGTH = 32;
 
@@ -138,11 +136,12 @@ export function normalizePushToTalkKey(key: unknown, table: ReadonlyMap<string, 
   const entry = table.get(code);
   if (!entry) return null;
   const source = isRecord(key) ? key : {};
+  // the flags are taken as booleans
   const modifiers: HotkeyModifiers = {
-    ctrlKey: source.ctrlKey === true,
-    altKey: source.altKey === true,
-    shiftKey: source.shiftKey === true,
-    metaKey: source.metaKey === true,
+    ctrlKey: Boolean(source.ctrlKey),
+    altKey: Boolean(source.altKey),
+    shiftKey: Boolean(source.shiftKey),
+    metaKey: Boolean(source.metaKey),
   };
   return { code: entry.code, label: buildPushToTalkLabel(modifiers, entry.label), keycode: entry.keycode, ...modifiers };
 }

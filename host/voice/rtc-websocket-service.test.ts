@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
+import { createManualTime } from '../shared/__fixtures__/manual-time.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { socketFactory, type ScriptedSocket } from './__fixtures__/scripted-socket.js';
 import { RtcWebSocketService } from './rtc-websocket-service.js';
@@ -20,9 +21,13 @@ function setup(options: { mode?: SpeechMode; windows?: number } = {}) {
   const logger = createMemoryLogger();
   const sockets = socketFactory();
   const once = vi.fn<VoiceAnalytics['trackAnalyticsEventOnce']>(() => true);
+  const time = createManualTime();
   const service = new RtcWebSocketService({
     url: 'ws://127.0.0.1:9001',
+    reconnectInterval: 3000,
     logger,
+    clock: time.clock,
+    timers: time.timers,
     windows: platform.windows,
     intent: {
       getGlobalSpeechMode: () => intent.mode,
@@ -35,7 +40,7 @@ function setup(options: { mode?: SpeechMode; windows?: number } = {}) {
   const events = (window = windows[0]) => window.page.sent.map((e) => [e.channel, ...e.args]);
   const healthStatuses = (window = windows[0]) =>
     window.page.sentOn('rtc:micHealthChanged').map(([record]) => (record as MicHealth).status);
-  return { platform, windows, intent, logger, sockets, service, events, healthStatuses, once };
+  return { platform, windows, intent, logger, sockets, service, events, healthStatuses, once, time };
 }
 
 /** connected and announced ready, with the first command confirmed as muted */
@@ -44,18 +49,11 @@ async function ready(ctx: ReturnType<typeof setup>, muted = true): Promise<Scrip
   const socket = ctx.sockets.last;
   socket.open();
   socket.deliver({ type: 'rtc_connected' });
-  await vi.advanceTimersByTimeAsync(150);
+  await ctx.time.advance(150);
   socket.deliver({ type: 'mute_status', muted });
-  await vi.advanceTimersByTimeAsync(0);
+  await ctx.time.advance(0);
   return socket;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('connection', () => {
   it('retries every 3000 ms without limit while the voice process is absent, and stops retrying on stop', async () => {
@@ -65,15 +63,15 @@ describe('connection', () => {
     expect(ctx.sockets.sockets).toHaveLength(1);
     for (let attempt = 1; attempt <= 25; attempt += 1) {
       ctx.sockets.last.drop();
-      await vi.advanceTimersByTimeAsync(2999);
+      await ctx.time.advance(2999);
       expect(ctx.sockets.sockets).toHaveLength(attempt);
-      await vi.advanceTimersByTimeAsync(1);
+      await ctx.time.advance(1);
       expect(ctx.sockets.sockets).toHaveLength(attempt + 1);
     }
     expect(ctx.logger.messages()).toContain(`[RtcWS] reconnecting in 3s (25/${Number.MAX_SAFE_INTEGER})`);
     ctx.sockets.last.drop();
     ctx.service.stop();
-    await vi.advanceTimersByTimeAsync(30000);
+    await ctx.time.advance(30000);
     expect(ctx.sockets.sockets).toHaveLength(26);
   });
 
@@ -82,7 +80,11 @@ describe('connection', () => {
     let failures = 0;
     const service = new RtcWebSocketService({
       url: 'ws://127.0.0.1:9001',
+      reconnectInterval: 3000,
       logger: ctx.logger,
+      clock: ctx.time.clock,
+      timers: ctx.time.timers,
+      analytics: { trackAnalyticsEventOnce: () => false },
       windows: ctx.platform.windows,
       intent: { getGlobalSpeechMode: () => 'push_to_talk', isGlobalPushToTalkActive: () => false, shouldGlobalVoiceBeEnabled: () => false },
       createSocket: () => {
@@ -91,7 +93,7 @@ describe('connection', () => {
       },
     });
     service.start();
-    await vi.advanceTimersByTimeAsync(9000);
+    await ctx.time.advance(9000);
     expect(failures).toBe(4);
     expect(ctx.logger.lines.filter((l) => l.message === '[RtcWS] connection failed:')).toHaveLength(4);
     service.stop();
@@ -107,7 +109,7 @@ describe('connection', () => {
     expect(ctx.service.isRtcReady()).toBe(true);
     ctx.sockets.last.drop();
     expect(ctx.service.isRtcReady()).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
+    await ctx.time.advance(3000);
     ctx.sockets.last.open();
     expect(ctx.service.isRtcReady()).toBe(false);
     expect(ctx.windows[0].page.sentOn('rtc:disconnected')).toEqual([]);
@@ -152,8 +154,19 @@ describe('messages from the voice process', () => {
     [
       'bot_speaking_chunk with fields of the wrong type',
       { type: 'bot_speaking_chunk', text: 7, chunk_index: '3', definite: 'yes' },
-      [['rtc:botSpeakingChunk', { text: '', chunkIndex: 0, definite: false }]],
+      [['rtc:botSpeakingChunk', { text: '', chunkIndex: 0, definite: true }]],
     ],
+    [
+      'bot_speaking_chunk with any number as index and a falsy definite',
+      { type: 'bot_speaking_chunk', text: 'x', chunk_index: 2.5, definite: 0 },
+      [['rtc:botSpeakingChunk', { text: 'x', chunkIndex: 2.5, definite: false }]],
+    ],
+    [
+      'bot_speaking_start with an event that is not text',
+      { type: 'bot_speaking_start', event: { kind: 'tts', seq: 4 } },
+      [['rtc:botSpeakingStart', { event: { kind: 'tts', seq: 4 } }]],
+    ],
+    ['bot_speaking_start without event', { type: 'bot_speaking_start' }, [['rtc:botSpeakingStart', { event: undefined }]]],
     ['bot_speaking_done', { type: 'bot_speaking_done', chunk_count: 3 }, [['rtc:botSpeakingDone', { chunkCount: 3, error: null }]]],
     [
       'bot_speaking_done with an error',
@@ -161,9 +174,29 @@ describe('messages from the voice process', () => {
       [['rtc:botSpeakingDone', { chunkCount: 1, error: 'tts failed' }]],
     ],
     [
-      'bot_source_urls',
+      'bot_source_urls, every entry as received',
       { type: 'bot_source_urls', urls: [{ index: 1, url: 'https://a.example/x', title: 'A' }, 'junk', { index: 2 }] },
-      [['rtc:botSourceUrls', { urls: [{ index: 1, url: 'https://a.example/x', title: 'A' }] }]],
+      [['rtc:botSourceUrls', { urls: [{ index: 1, url: 'https://a.example/x', title: 'A' }, 'junk', { index: 2 }] }]],
+    ],
+    [
+      'bot_source_urls beyond the caps: 50 entries, 4096 characters of each text',
+      {
+        type: 'bot_source_urls',
+        urls: Array.from({ length: 60 }, (_, i) => ({ index: i, url: `https://a.example/${'u'.repeat(5000)}`, title: 't'.repeat(5000), rank: i })),
+      },
+      [
+        [
+          'rtc:botSourceUrls',
+          {
+            urls: Array.from({ length: 50 }, (_, i) => ({
+              index: i,
+              url: `https://a.example/${'u'.repeat(5000)}`.slice(0, 4096),
+              title: 't'.repeat(4096),
+              rank: i,
+            })),
+          },
+        ],
+      ],
     ],
     ['bot_source_urls without urls', { type: 'bot_source_urls' }, [['rtc:botSourceUrls', { urls: [] }]]],
     ['rtc_disconnected', { type: 'rtc_disconnected' }, [['rtc:disconnected', false]]],
@@ -193,6 +226,11 @@ describe('messages from the voice process', () => {
       ],
     ],
     ['bot_speaking_start', { type: 'bot_speaking_start' }, [['first_ai_response_started', { responseType: 'speaking', event: 'none' }]]],
+    [
+      'bot_speaking_start with an event',
+      { type: 'bot_speaking_start', event: { kind: 'tts' } },
+      [['first_ai_response_started', { responseType: 'speaking', event: { kind: 'tts' } }]],
+    ],
     [
       'bot_speaking_done',
       { type: 'bot_speaking_done', chunk_count: 4, error: '' },
@@ -261,7 +299,6 @@ describe('messages from the voice process', () => {
     ['a record without type', '{"text":"x"}', '[RtcWS] unknown message type: (none)'],
     ['an unknown type', '{"type":"dance"}', '[RtcWS] unknown message type: dance'],
     ['a frame over 1 MiB', JSON.stringify({ type: 'user_message', text: 'x'.repeat(1024 * 1024) }), '[RtcWS] failed to parse message:'],
-    ['a mute_status with a text muted', '{"type":"mute_status","muted":"false"}', '[RtcWS] mute status: ignoring a record without a boolean muted field'],
   ])('%s is logged and dropped; the connection keeps working', async (_name, frame, logged) => {
     const ctx = setup();
     const socket = await ready(ctx);
@@ -308,9 +345,9 @@ describe('mute convergence', () => {
     socket.deliver({ type: 'rtc_connected' });
     expect(socket.types()).toEqual(['mute_mic']);
     expect(ctx.service.getMicHealth().status).toBe('unknown');
-    await vi.advanceTimersByTimeAsync(149);
+    await ctx.time.advance(149);
     expect(socket.types()).toEqual(['mute_mic']);
-    await vi.advanceTimersByTimeAsync(1);
+    await ctx.time.advance(1);
     expect(socket.types()).toEqual(['mute_mic', 'get_mute_status']);
     socket.deliver({ type: 'mute_status', muted: true });
     expect(ctx.service.getMicHealth()).toMatchObject({
@@ -340,17 +377,17 @@ describe('mute convergence', () => {
     const socket = await ready(ctx);
     socket.sent.length = 0;
     // the watchdog started with "rtc_connected", 150 ms ago
-    await vi.advanceTimersByTimeAsync(3849);
+    await ctx.time.advance(3849);
     expect(socket.types()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await ctx.time.advance(1);
     expect(socket.types()).toEqual(['get_mute_status']);
     socket.deliver({ type: 'mute_status', muted: false });
     expect(socket.sent.slice(1)).toEqual([{ type: 'mute_mic', mute: true }]);
     expect(ctx.service.getMicHealth().status).toBe('correcting');
-    await vi.advanceTimersByTimeAsync(150);
+    await ctx.time.advance(150);
     expect(socket.types().at(-1)).toBe('get_mute_status');
     socket.deliver({ type: 'mute_status', muted: false }); // not yet applied
-    await vi.advanceTimersByTimeAsync(150);
+    await ctx.time.advance(150);
     expect(socket.types().filter((t) => t === 'get_mute_status')).toHaveLength(3);
     socket.deliver({ type: 'mute_status', muted: true });
     expect(ctx.service.getMicHealth().status).toBe('ok');
@@ -363,12 +400,12 @@ describe('mute convergence', () => {
     const ctx = setup();
     const socket = await ready(ctx);
     socket.sent.length = 0;
-    await vi.advanceTimersByTimeAsync(4000);
+    await ctx.time.advance(4000);
     // the voice process keeps answering "open" whatever it is told
     const answerOpen = () => socket.deliver({ type: 'mute_status', muted: false });
     answerOpen();
     for (let i = 0; i < 40; i += 1) {
-      await vi.advanceTimersByTimeAsync(150);
+      await ctx.time.advance(150);
       if (socket.types().at(-1) === 'get_mute_status') answerOpen();
     }
     expect(ctx.logger.messages()).toContain('[RtcWS] mute correction confirmation timed out');
@@ -376,7 +413,7 @@ describe('mute convergence', () => {
     expect(queriesDuringConfirmation).toBeLessThanOrEqual(22);
     // later watchdog rounds still ask, and still send no second command
     for (let round = 0; round < 5; round += 1) {
-      await vi.advanceTimersByTimeAsync(4000);
+      await ctx.time.advance(4000);
       answerOpen();
     }
     expect(socket.muteCommands()).toEqual([true]);
@@ -387,13 +424,13 @@ describe('mute convergence', () => {
   it('a new intent during a confirmation drops it and may be corrected once again', async () => {
     const ctx = setup();
     const socket = await ready(ctx);
-    await vi.advanceTimersByTimeAsync(4000);
+    await ctx.time.advance(4000);
     socket.deliver({ type: 'mute_status', muted: false });
     expect(socket.muteCommands()).toEqual([true, true]);
     // push-to-talk pressed: a new intent (open)
     ctx.intent.active = true;
     ctx.service.muteMic(false);
-    await vi.advanceTimersByTimeAsync(150);
+    await ctx.time.advance(150);
     socket.deliver({ type: 'mute_status', muted: true }); // the unmute was lost
     expect(socket.muteCommands()).toEqual([true, true, false, false]);
     expect(ctx.service.getMicHealth().status).toBe('correcting');
@@ -426,13 +463,38 @@ describe('mute convergence', () => {
       (e: Error) => e.message,
     );
     if (wait < 0) await act(ctx);
-    if (wait > 0) await vi.advanceTimersByTimeAsync(wait);
+    if (wait > 0) await ctx.time.advance(wait);
     await expect(outcome).resolves.toBe(error);
     if (name === 'no answer') {
       ctx.service.getMuteStatus().catch(() => undefined);
       // the confirmation's query, the one that timed out, and a fresh one
       expect(socket.types().filter((t) => t === 'get_mute_status')).toHaveLength(3);
     }
+    ctx.service.stop();
+  });
+
+  it.each([
+    ['a text', '"false"', true],
+    ['a number', '1', true],
+    ['zero', '0', false],
+    ['null', 'null', false],
+  ])('an answer whose muted is %s reads as a boolean by truthiness and completes the query at once', async (_name, muted, observed) => {
+    const ctx = setup({ mode: 'always_on' });
+    const socket = await ready(ctx, false);
+    const query = ctx.service.getMuteStatus();
+    socket.deliver(`{"type":"mute_status","muted":${muted}}`);
+    await expect(query).resolves.toBe(observed);
+    expect(ctx.windows[0].page.sentOn('rtc:muteStatus').at(-1)).toEqual([observed]);
+    ctx.service.stop();
+  });
+
+  it('an answer without muted reads as not muted', async () => {
+    const ctx = setup({ mode: 'always_on' });
+    const socket = await ready(ctx, false);
+    const query = ctx.service.getMuteStatus();
+    socket.deliver({ type: 'mute_status' });
+    await expect(query).resolves.toBe(false);
+    expect(ctx.logger.messages()).toContain('[RtcWS] mute status: false');
     ctx.service.stop();
   });
 
@@ -456,7 +518,7 @@ describe('mute convergence', () => {
     socket.deliver({ type: 'mute_status', muted: false });
     await expect(query).resolves.toBe(false);
     expect(socket.muteCommands()).toEqual([true, true]); // no correction
-    await vi.advanceTimersByTimeAsync(150);
+    await ctx.time.advance(150);
     expect(socket.types().at(-1)).toBe('get_mute_status');
     ctx.service.stop();
   });
@@ -465,9 +527,9 @@ describe('mute convergence', () => {
     const ctx = setup();
     await ready(ctx);
     const count = ctx.healthStatuses().length;
-    await vi.advanceTimersByTimeAsync(4000);
+    await ctx.time.advance(4000);
     ctx.sockets.last.deliver({ type: 'mute_status', muted: true });
-    await vi.advanceTimersByTimeAsync(4000);
+    await ctx.time.advance(4000);
     ctx.sockets.last.deliver({ type: 'mute_status', muted: true });
     expect(ctx.healthStatuses().length).toBe(count);
     ctx.service.stop();
@@ -480,7 +542,7 @@ describe('mute convergence', () => {
       { type: 'mute_mic', mute: false },
       { type: 'get_mute_status' },
     ]);
-    await vi.advanceTimersByTimeAsync(20000);
+    await ctx.time.advance(20000);
     expect(socket.sent).toHaveLength(2);
     expect(ctx.service.getMicHealth()).toMatchObject({ status: 'ok', message: 'Voice input is working normally.' });
     ctx.service.stop();
@@ -491,7 +553,7 @@ describe('mute convergence', () => {
     const socket = await ready(ctx);
     socket.drop();
     expect(ctx.service.getMicHealth()).toMatchObject({ status: 'rtc_disconnected', observedMuted: null, rtcConnected: false });
-    await vi.advanceTimersByTimeAsync(2999);
+    await ctx.time.advance(2999);
     expect(socket.types().filter((t) => t === 'get_mute_status')).toHaveLength(1);
     ctx.service.stop();
   });

@@ -1,10 +1,13 @@
-// The voice subsystem against the voice-process stand-in over real loopback WebSockets, in real
-// time: drift, restarts, lost commands, push-to-talk through the memory hook, bad frames and a
-// spoken exchange.
+// The voice subsystem against the voice-process stand-in over real loopback WebSockets: drift,
+// restarts, lost commands, push-to-talk through the memory hook, bad frames and a spoken exchange.
+// The client's own waits (watchdog, settle, confirmation, reconnect) run on a manual clock that the
+// test moves; the sockets and the stand-in stay real, so between steps the test waits only for what
+// is on the wire.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { createAppState } from '../shared/app-state.js';
+import { createManualTime, type ManualTime } from '../shared/__fixtures__/manual-time.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import { createVoice, type VoiceModule } from './index.js';
 import type { MicHealth } from './types.js';
@@ -17,15 +20,17 @@ interface Context {
   windows: MemoryWindow[];
   voice: VoiceModule;
   logger: ReturnType<typeof createMemoryLogger>;
+  time: ManualTime;
 }
 
 let ctx: Context;
 
-async function until(condition: () => boolean, timeoutMs = 8000, what = 'condition'): Promise<void> {
+/** real time, for what travels over the sockets */
+async function until(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
@@ -33,8 +38,34 @@ const health = () => ctx.voice.getRtcWebSocketService().getMicHealth();
 const pushedStatuses = (window = ctx.windows[0]) =>
   window.page.sentOn('rtc:micHealthChanged').map(([record]) => (record as MicHealth).status);
 const standInMuted = () => (ctx.core.control.state().voice as { muted: boolean }).muted;
-const muteCommandsSince = (at: number) =>
-  ctx.core.received.voice().filter((e) => e.at >= at && e.command?.type === 'mute_mic');
+/** what the stand-in received from `mark` (an earlier length of the list) on */
+const receivedSince = (mark: number) => ctx.core.received.voice().slice(mark);
+const muteCommandsSince = (mark: number) => receivedSince(mark).filter((e) => e.command?.type === 'mute_mic');
+const mark = () => ctx.core.received.voice().length;
+const sent = (type: string) =>
+  ctx.logger.lines.filter((line) => line.message === '[RtcWS] command sent:' && line.details[0] === type).length;
+/** every mute status query the client sent has its answer */
+const answered = () => sent('get_mute_status') <= ctx.windows[0].page.sentOn('rtc:muteStatus').length;
+
+const STEP_MS = 25;
+
+/** moves the client's clock by `ms` in small steps, letting each step's queries be answered */
+async function run(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= STEP_MS) {
+    await ctx.time.advance(Math.min(STEP_MS, left));
+    await until(answered, 2000, 'the answer to a mute status query');
+  }
+}
+
+/** moves the clock until `condition` holds; answers the client time it took */
+async function runUntil(condition: () => boolean, limitMs: number, what: string): Promise<number> {
+  const from = ctx.time.now();
+  while (!condition()) {
+    if (ctx.time.now() - from >= limitMs) throw new Error(`${what} not within ${limitMs} ms of client time`);
+    await run(STEP_MS);
+  }
+  return ctx.time.now() - from;
+}
 
 /** collapses repeats, so a sequence of pushes reads as the statuses it went through */
 const squeeze = (list: string[]) => list.filter((item, i) => item !== list[i - 1]);
@@ -44,9 +75,12 @@ beforeEach(async () => {
   const platform = createMemoryPlatform();
   const windows = [0, 1].map(() => platform.windows.create({ content: 'app', width: 200, height: 200 }) as MemoryWindow);
   const logger = createMemoryLogger();
+  const time = createManualTime();
   const voice = createVoice(voiceDeps({
     platform,
     logger,
+    clock: time.clock,
+    timers: time.timers,
     appState: createAppState(),
     getStore: () => null,
     getOrbWindow: () => windows[0],
@@ -54,7 +88,7 @@ beforeEach(async () => {
     resolveRtcProcessWsUrl: () => core.urls.voice,
     canStartHook: () => true,
   }));
-  ctx = { core, platform, windows, voice, logger };
+  ctx = { core, platform, windows, voice, logger, time };
 });
 
 afterEach(async () => {
@@ -65,7 +99,8 @@ afterEach(async () => {
 
 async function startedAndHealthy(): Promise<void> {
   void runOwnPhase(ctx.voice, 'startWithMainInterface');
-  await until(() => health().status === 'ok' && health().observedMuted === true, 5000, 'health ok');
+  await until(() => ctx.voice.isRtcReady(), 5000, 'the session');
+  await runUntil(() => health().status === 'ok' && health().observedMuted === true, 1000, 'health ok');
 }
 
 describe('voice subsystem with the voice process', () => {
@@ -73,29 +108,29 @@ describe('voice subsystem with the voice process', () => {
     await startedAndHealthy();
     expect(ctx.voice.isRtcReady()).toBe(true);
 
-    const driftAt = Date.now();
+    const drift = mark();
+    const mutesBefore = sent('mute_mic');
     ctx.core.control.voiceSetMuted({ muted: false });
-    const fix = await ctx.core.received.logs.voice.waitFor(
-      (e) => e.at >= driftAt && e.command?.type === 'mute_mic' && e.command.mute === true,
-      6000,
-    );
-    expect(fix.at - driftAt).toBeLessThanOrEqual(4000 + 150 + 250);
-    expect(standInMuted()).toBe(true);
-    await until(() => health().status === 'ok', 2000, 'ok after the correction');
+    const fixedIn = await runUntil(() => sent('mute_mic') > mutesBefore, 4000 + 150 + STEP_MS, 'the correction');
+    expect(fixedIn).toBeLessThanOrEqual(4000 + STEP_MS);
+    await until(() => muteCommandsSince(drift).length === 1, 2000, 'the correction at the stand-in');
+    expect(muteCommandsSince(drift)[0].command).toEqual({ type: 'mute_mic', mute: true });
+    await until(() => standInMuted(), 2000, 'the stand-in muted');
+    await runUntil(() => health().status === 'ok', 1000, 'ok after the correction');
 
-    const restartAt = Date.now();
+    const restart = mark();
     ctx.core.control.voiceRestart({});
     expect(standInMuted()).toBe(false);
     await until(() => health().status === 'rtc_disconnected', 2000, 'rtc_disconnected');
     expect(ctx.voice.isRtcReady()).toBe(false);
-    const aligned = await ctx.core.received.logs.voice.waitFor(
-      (e) => e.at >= restartAt && e.command?.type === 'mute_mic' && e.command.mute === true,
-      6000,
-    );
-    expect(aligned.at - restartAt).toBeGreaterThanOrEqual(2950);
-    expect(aligned.at - restartAt).toBeLessThanOrEqual(3000 + 500);
-    expect(standInMuted()).toBe(true);
-    await until(() => health().status === 'ok', 2000, 'ok after the reconnect');
+    // the reconnection waits its 3000 ms of client time, then the session gets the intent again
+    await run(3000 - STEP_MS);
+    expect(muteCommandsSince(restart)).toEqual([]);
+    await run(STEP_MS);
+    await until(() => muteCommandsSince(restart).length > 0, 3000, 'the mute after the reconnect');
+    expect(muteCommandsSince(restart)[0].command).toEqual({ type: 'mute_mic', mute: true });
+    await until(() => standInMuted(), 2000, 'the stand-in muted again');
+    await runUntil(() => health().status === 'ok', 1000, 'ok after the reconnect');
 
     // what every page was told, in order
     for (const window of ctx.windows) {
@@ -109,15 +144,15 @@ describe('voice subsystem with the voice process', () => {
   it('sends one correction per intent when every "mute_mic" is lost, reports the disagreement and sends no storm', async () => {
     await startedAndHealthy();
     ctx.core.control.voiceDropCommands({ type: 'mute_mic', times: -1 });
-    const driftAt = Date.now();
+    const drift = mark();
     ctx.core.control.voiceSetMuted({ muted: false });
-    await until(() => health().status === 'correcting', 6000, 'correcting');
+    await runUntil(() => health().status === 'correcting', 4000 + 150 + STEP_MS, 'correcting');
     // the 3000 ms confirmation runs out, then two more watchdog rounds find it still open
-    await new Promise((resolve) => setTimeout(resolve, 3000 + 2 * 4000 + 300));
-    const commands = muteCommandsSince(driftAt);
+    await run(3000 + 2 * 4000 + 300);
+    const commands = muteCommandsSince(drift);
     expect(commands).toHaveLength(1);
     expect(commands[0]).toMatchObject({ command: { type: 'mute_mic', mute: true }, dropped: true });
-    const queries = ctx.core.received.voice().filter((e) => e.at >= driftAt && e.command?.type === 'get_mute_status');
+    const queries = receivedSince(drift).filter((e) => e.command?.type === 'get_mute_status');
     // re-checks about every 150 ms for 3000 ms, then one per watchdog round
     expect(queries.length).toBeGreaterThanOrEqual(8);
     expect(queries.length).toBeLessThanOrEqual(30);
@@ -128,15 +163,15 @@ describe('voice subsystem with the voice process', () => {
 
   it('push-to-talk through the memory hook: key-down unmutes the voice process, key-up mutes it', async () => {
     await startedAndHealthy();
-    const pressAt = Date.now();
+    const press = mark();
     ctx.platform.inputHook.keyDown('KeyT');
-    await ctx.core.received.logs.voice.waitFor((e) => e.at >= pressAt && e.command?.type === 'mute_mic' && e.command.mute === false);
+    await until(() => muteCommandsSince(press).some((e) => e.command?.mute === false), 2000, 'the unmute');
     await until(() => standInMuted() === false, 2000, 'open microphone');
-    await until(() => health().status === 'ok' && health().observedMuted === false, 2000, 'ok while talking');
+    await runUntil(() => health().status === 'ok' && health().observedMuted === false, 1000, 'ok while talking');
     expect(health().message).toBe('Voice input is working normally.');
-    const releaseAt = Date.now();
+    const release = mark();
     ctx.platform.inputHook.keyUp('KeyT');
-    await ctx.core.received.logs.voice.waitFor((e) => e.at >= releaseAt && e.command?.type === 'mute_mic' && e.command.mute === true);
+    await until(() => muteCommandsSince(release).some((e) => e.command?.mute === true), 2000, 'the mute');
     await until(() => standInMuted() === true, 2000, 'muted microphone');
     expect(ctx.windows[1].page.sentOn('voice:changed').slice(-2)).toEqual([[true], [false]]);
   });
@@ -175,8 +210,8 @@ describe('voice subsystem with the voice process', () => {
         ['rtc:status-change', 'idle'],
       ]);
     }
-    // the bad chunk was still forwarded, with its fields defaulted
-    expect(ctx.windows[0].page.sentOn('rtc:botSpeakingChunk')[0]).toEqual([{ text: '', chunkIndex: 0, definite: false }]);
+    // the bad chunk was still forwarded: text and index defaulted, `definite` taken as a boolean
+    expect(ctx.windows[0].page.sentOn('rtc:botSpeakingChunk')[0]).toEqual([{ text: '', chunkIndex: 0, definite: true }]);
     expect(ctx.logger.messages().filter((m) => m === '[RtcWS] failed to parse message:')).toHaveLength(3);
     expect(ctx.logger.messages()).toContain('[RtcWS] unknown message type: unheard_of');
     expect(ctx.logger.messages()).not.toContain('[RtcWS] connection closed');
@@ -187,12 +222,21 @@ describe('voice subsystem with the voice process', () => {
     await ctx.core.control.refuse({ service: 'voice' });
     void runOwnPhase(ctx.voice, 'startWithMainInterface');
     await until(() => health().status === 'rtc_disconnected', 3000, 'rtc_disconnected');
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const count = (line: string) => ctx.logger.messages().filter((m) => m.startsWith(line)).length;
+    const attempts = () => count('[RtcWS] connecting to RTC process:');
+    const failures = () => count('[RtcWS] connection closed');
+    // a retry every 3000 ms of client time, each refused
+    for (let attempt = 2; attempt <= 3; attempt += 1) {
+      await until(() => failures() === attempt - 1, 3000, `refused attempt ${attempt - 1}`);
+      const waited = await runUntil(() => attempts() === attempt, 3000 + STEP_MS, `attempt ${attempt}`);
+      expect(waited).toBeGreaterThan(3000 - STEP_MS);
+    }
+    await until(() => failures() === 3, 3000, 'refused attempt 3');
     expect(ctx.voice.isRtcReady()).toBe(false);
     await ctx.core.control.refuse({ service: 'voice', refuse: false });
-    const upAt = Date.now();
-    await until(() => health().status === 'ok', 5000, 'ok once the voice process listens');
-    expect(Date.now() - upAt).toBeLessThanOrEqual(3000 + 500);
-    expect(ctx.voice.isRtcReady()).toBe(true);
+    const retryIn = await runUntil(() => attempts() === 4, 3000 + STEP_MS, 'the next retry');
+    expect(retryIn).toBeLessThanOrEqual(3000 + STEP_MS);
+    await until(() => ctx.voice.isRtcReady(), 3000, 'the session once the voice process listens');
+    await runUntil(() => health().status === 'ok', 1000, 'ok');
   });
 });

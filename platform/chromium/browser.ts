@@ -6,15 +6,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { loadAutomation, saveAutomationCodeCache } from './automation.js';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { LaunchPlan } from './launch.js';
 import { tuckAway, windowIdOf, type BrowserAccess, type WindowContentKind } from './browser-access.js';
 
 const PROFILE_PREFIX = 'zelkora-browser-';
-// the code cache is written once the browser is up (during the bootstrap's wait, with a login), with
-// what start-up compiled so far
-const CODE_CACHE_SAVE_DELAY_MS = 1500;
 
 export interface BrowserStartOptions {
   executablePath: string;
@@ -128,7 +124,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
   const openerUrl = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${title}</title>`)}`;
   let context: BrowserContext;
   try {
-    context = await loadAutomation().chromium.launchPersistentContext(profileDir, {
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: options.plan.headless,
       args: [...options.plan.args, `--app=${openerUrl}`],
@@ -153,7 +149,6 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
     const opener = context.pages().find((page) => page.url().startsWith('data:')) ?? null;
     if (opener) await tuckAway(cdp, await windowIdOf(context, cdp, opener));
     await options.preparePrivateContext(context);
-    setTimeout(() => void saveAutomationCodeCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
     return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError);
   } catch (error) {
     await context.close().catch(() => {});

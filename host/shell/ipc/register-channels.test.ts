@@ -5,7 +5,8 @@ import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } fro
 import { createMemoryLogger } from '../../shared/logger.js';
 import { createPendingAutoLaunch, createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
 import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
-import { createVoice, DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/index.js';
+import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/__fixtures__/default-keys.js';
+import { createVoice } from '../../voice/index.js';
 import { CHANNELS, channelsOwnedBy, type ChannelSpec, type HandlerOwner } from '../../../channels/catalogue.js';
 import { createStoreHandlers } from '../preferences.js';
 import { createMemorySettingsStore } from '../settings-store.js';

@@ -2,7 +2,9 @@
 // chat toggle, read from the global hook; the speech mode that decides whether push-to-talk
 // applies at all. Key events arrive one at a time on the host's event loop.
 import type { GlobalInputHook, HookKeyCodeTable, HookKeyEvent, Unsubscribe } from '../../platform/types.js';
+import type { TimerHandle, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
+import { asBatchingLogger } from './log-batch.js';
 import {
   hotkeysEqual,
   keyTableFor,
@@ -29,7 +31,10 @@ export interface GlobalPushToTalkOptions {
   hook?: GlobalInputHook | null;
   /** the hook's key codes (the hook's own table when a hook is given) */
   keyCodes?: Partial<HookKeyCodeTable>;
+  /** shared with the voice client: a key event's lines are written after its command (log-batch.ts) */
   logger: Logger;
+  /** the safety timer and the chat toggle latch run on these */
+  timers: Timers;
   /** whether the hook may run on this machine */
   canStartHook: () => boolean;
   /** the platform's name, for the start-up log */
@@ -67,7 +72,8 @@ function isKeyEvent(event: unknown): event is HookKeyEvent {
 }
 
 export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions): GlobalPushToTalkService {
-  const { logger } = options;
+  const { timers } = options;
+  const logger = asBatchingLogger(options.logger);
   const hook = options.hook ?? null;
   const keyCodes = options.keyCodes ?? hook?.keyCodes ?? {};
   const table: ReadonlyMap<string, KeyEntry> = keyTableFor(keyCodes);
@@ -86,20 +92,21 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
   let chatToggleKey = defaultKey('Enter', { ctrlKey: true });
   let speechMode: SpeechMode = 'push_to_talk';
   let callbacks: PushToTalkCallbacks | null = null;
-  let pushToTalkSafetyTimer: NodeJS.Timeout | null = null;
+  let pushToTalkSafetyTimer: TimerHandle | null = null;
   let chatToggleKeyDown = false;
-  let chatToggleResetTimer: NodeJS.Timeout | null = null;
+  let chatToggleResetTimer: TimerHandle | null = null;
   let modifierState: HotkeyModifiers = { ...NO_MODIFIERS };
   let unsubscribe: Unsubscribe[] = [];
 
   const copy = (record: HotkeyRecord): HotkeyRecord => ({ ...record });
 
+  /** per modifier, the event's own flag (taken as a boolean) or the tracked one */
   function effectiveModifiers(event: HookKeyEvent): HotkeyModifiers {
     return {
-      ctrlKey: event.ctrlKey === true || modifierState.ctrlKey,
-      altKey: event.altKey === true || modifierState.altKey,
-      shiftKey: event.shiftKey === true || modifierState.shiftKey,
-      metaKey: event.metaKey === true || modifierState.metaKey,
+      ctrlKey: Boolean(event.ctrlKey) || modifierState.ctrlKey,
+      altKey: Boolean(event.altKey) || modifierState.altKey,
+      shiftKey: Boolean(event.shiftKey) || modifierState.shiftKey,
+      metaKey: Boolean(event.metaKey) || modifierState.metaKey,
     };
   }
 
@@ -124,18 +131,18 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
 
   function clearChatToggleLatch(): void {
     chatToggleKeyDown = false;
-    if (chatToggleResetTimer) clearTimeout(chatToggleResetTimer);
+    timers.clearTimeout(chatToggleResetTimer);
     chatToggleResetTimer = null;
   }
 
   function clearSafetyTimer(): void {
-    if (pushToTalkSafetyTimer) clearTimeout(pushToTalkSafetyTimer);
+    timers.clearTimeout(pushToTalkSafetyTimer);
     pushToTalkSafetyTimer = null;
   }
 
   function startSafetyTimer(): void {
     clearSafetyTimer();
-    pushToTalkSafetyTimer = setTimeout(() => {
+    pushToTalkSafetyTimer = timers.setTimeout(() => {
       pushToTalkSafetyTimer = null;
       if (speechMode !== 'push_to_talk' || !pushToTalkActive) return;
       logger.warn('[GlobalPushToTalk] push-to-talk safety timeout, forcing mic mute', {
@@ -170,7 +177,8 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     if (notify) setPushToTalkVoice(false);
   }
 
-  function describe(event: HookKeyEvent, effective: HotkeyModifiers) {
+  /** what a key line tells; `matches`: the two match results */
+  function describe(event: HookKeyEvent, effective: HotkeyModifiers, matches: Record<string, boolean>) {
     return {
       keycode: event.keycode,
       ctrlKey: event.ctrlKey,
@@ -182,6 +190,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       chatToggleKey: chatToggleKey.label,
       speechMode,
       pushToTalkActive,
+      ...matches,
     };
   }
 
@@ -192,7 +201,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     const chatMatched = isHotkeyDown(event, chatToggleKey, effective);
     const pushToTalkMatched = isHotkeyDown(event, pushToTalkKey, effective);
     if (isRelevant(event.keycode)) {
-      logger.info('[GlobalPushToTalk] keydown observed:', { ...describe(event, effective), chatMatched, pushToTalkMatched });
+      logger.info('[GlobalPushToTalk] keydown observed:', describe(event, effective, { chatMatched, pushToTalkMatched }));
     }
     if (chatMatched) {
       if (chatToggleKeyDown) return;
@@ -203,8 +212,8 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       } catch (error) {
         logger.error('[GlobalPushToTalk] chat toggle failed:', error);
       }
-      if (chatToggleResetTimer) clearTimeout(chatToggleResetTimer);
-      chatToggleResetTimer = setTimeout(() => {
+      timers.clearTimeout(chatToggleResetTimer);
+      chatToggleResetTimer = timers.setTimeout(() => {
         chatToggleResetTimer = null;
         chatToggleKeyDown = false;
       }, CHAT_TOGGLE_RESET_MS);
@@ -217,8 +226,9 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     }
     logger.info('[GlobalPushToTalk] push-to-talk keydown matched, enabling voice');
     pushToTalkActive = true;
-    startSafetyTimer();
+    // the voice opens first: the timer is two minutes away either way
     setPushToTalkVoice(true);
+    if (pushToTalkActive) startSafetyTimer();
   }
 
   function handleKeyUp(event: HookKeyEvent): void {
@@ -226,11 +236,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     const chatReleased = isHotkeyUp(event, chatToggleKey);
     const pushToTalkReleased = isHotkeyUp(event, pushToTalkKey);
     if (isRelevant(event.keycode) || pushToTalkActive) {
-      logger.info('[GlobalPushToTalk] keyup observed:', {
-        ...describe(event, effectiveModifiers(event)),
-        chatReleased,
-        pushToTalkReleased,
-      });
+      logger.info('[GlobalPushToTalk] keyup observed:', describe(event, effectiveModifiers(event), { chatReleased, pushToTalkReleased }));
     }
     if (chatToggleKeyDown && chatReleased) clearChatToggleLatch();
     updateModifierState(event.keycode, false);
@@ -239,6 +245,9 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       forcePushToTalkInactive('keyup');
     }
   }
+
+  const keyDown = (event: HookKeyEvent) => logger.batch(() => handleKeyDown(event));
+  const keyUp = (event: HookKeyEvent) => logger.batch(() => handleKeyUp(event));
 
   function unregister(): void {
     for (const off of unsubscribe) off();
@@ -289,7 +298,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       callbacks = given;
       modifierState = { ...NO_MODIFIERS };
       try {
-        unsubscribe = [hook.on('keydown', (event) => handleKeyDown(event)), hook.on('keyup', (event) => handleKeyUp(event))];
+        unsubscribe = [hook.on('keydown', keyDown), hook.on('keyup', keyUp)];
         hook.start();
       } catch (error) {
         callbacks = null;
@@ -322,7 +331,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       logger.info('[GlobalPushToTalk] stopped');
     },
     isStarted: () => started,
-    handleKeyDown,
-    handleKeyUp,
+    handleKeyDown: keyDown,
+    handleKeyUp: keyUp,
   };
 }

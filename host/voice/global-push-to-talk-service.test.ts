@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryInputHook, type MemoryKey } from '../../platform/memory/index.js';
 import type { HookModifiers } from '../../platform/types.js';
+import { createManualTime } from '../shared/__fixtures__/manual-time.js';
 import { createMemoryLogger } from '../shared/logger.js';
 import {
   CHAT_TOGGLE_RESET_MS,
   createGlobalPushToTalkService,
   PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
-} from './hotkey-service.js';
+} from './global-push-to-talk-service.js';
 
 function setup(options: { canStart?: boolean } = {}) {
   const hook = new MemoryInputHook();
@@ -14,9 +15,11 @@ function setup(options: { canStart?: boolean } = {}) {
   const voice: boolean[] = [];
   const broadcast: boolean[] = [];
   let toggles = 0;
+  const time = createManualTime();
   const service = createGlobalPushToTalkService({
     hook,
     logger,
+    timers: time.timers,
     canStartHook: () => options.canStart ?? true,
     platformName: 'win32',
     broadcastVoiceChanged: (enabled) => broadcast.push(enabled),
@@ -27,15 +30,8 @@ function setup(options: { canStart?: boolean } = {}) {
       toggles += 1;
     },
   };
-  return { hook, logger, voice, broadcast, service, callbacks, toggles: () => toggles };
+  return { hook, logger, voice, broadcast, service, callbacks, toggles: () => toggles, time };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 type Step =
   | ['down' | 'up', MemoryKey, Partial<HookModifiers>?]
@@ -90,12 +86,20 @@ describe('push-to-talk through the global hook', () => {
       [true],
     ],
     ['F5 as hotkey', 'F5', [['down', 'F5'], ['up', 'F5']], [true, false]],
+    // the hook's flags are taken as booleans: a truthy one holds the modifier
+    [
+      'Shift+T with an event whose Shift flag is truthy but not true',
+      { code: 'KeyT', shiftKey: true },
+      [['down', 'KeyT', { shiftKey: 1 as unknown as boolean }], ['up', 'KeyT']],
+      [true, false],
+    ],
+    ['a truthy Shift flag prevents the plain hotkey', 'KeyT', [['down', 'KeyT', { shiftKey: 'yes' as unknown as boolean }], ['up', 'KeyT']], []],
   ])('%s', async (_name, hotkey, steps, expected) => {
     const ctx = setup();
     expect(ctx.service.setGlobalPushToTalkKey(hotkey)).not.toBeNull();
     expect(ctx.service.startGlobalPushToTalkService(ctx.callbacks)).toBe(true);
     for (const step of steps) {
-      if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      if (step[0] === 'wait') await ctx.time.advance(step[1]);
       else if (step[0] === 'voice') expect(ctx.voice).toEqual(step[1]);
       else if (step[0] === 'mode') ctx.service.setGlobalSpeechMode(step[1]);
       else if (step[0] === 'down') ctx.hook.keyDown(step[1], step[2]);
@@ -111,7 +115,7 @@ describe('push-to-talk through the global hook', () => {
     ctx.service.startGlobalPushToTalkService(ctx.callbacks);
     ctx.hook.keyDown('KeyT');
     expect(ctx.service.shouldGlobalVoiceBeEnabled()).toBe(true);
-    await vi.advanceTimersByTimeAsync(PUSH_TO_TALK_SAFETY_TIMEOUT_MS);
+    await ctx.time.advance(PUSH_TO_TALK_SAFETY_TIMEOUT_MS);
     expect(ctx.logger.lines).toContainEqual(
       expect.objectContaining({
         level: 'warn',
@@ -153,7 +157,7 @@ describe('chat toggle', () => {
     const ctx = setup();
     ctx.service.startGlobalPushToTalkService(ctx.callbacks);
     for (const step of steps) {
-      if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      if (step[0] === 'wait') await ctx.time.advance(step[1]);
       else if (step[0] === 'down') ctx.hook.keyDown(step[1], step[2] as Partial<HookModifiers>);
       else if (step[0] === 'up') ctx.hook.keyUp(step[1], step[2] as Partial<HookModifiers>);
       else if (step[0] === 'voice') expect(ctx.voice).toEqual(step[1]);
