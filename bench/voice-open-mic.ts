@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   });
   const intentChanges: Array<{ at: number; muted: boolean }> = [{ at: 0, muted: true }];
   const noteIntent = () => {
-    const intentMuted = !voice.hotkeys.shouldGlobalVoiceBeEnabled();
+    const intentMuted = !voice.globalPushToTalk.shouldGlobalVoiceBeEnabled();
     if (intentChanges.at(-1)!.muted !== intentMuted) intentChanges.push({ at: now, muted: intentMuted });
   };
   const hook = platform.inputHook;

@@ -141,7 +141,7 @@ export function composeZelkora(options: MainOptions): Shell {
     diagnostics,
     subsystems: [core, voice, game, updates, analytics, account],
     core,
-    hotkeys: voice.hotkeys,
+    pushToTalk: voice.globalPushToTalk,
     updates,
     analytics,
     account,

@@ -62,7 +62,7 @@ export interface ShellDeps {
   subsystems: readonly AnySubsystem[];
   /** what the start-up asks of them besides */
   core: CoreServices;
-  hotkeys: HotkeyPreferences;
+  pushToTalk: HotkeyPreferences;
   updates: UpdaterServices;
   analytics: AnalyticsServices;
   account: AccountServices;
@@ -155,7 +155,7 @@ export function createShell(deps: ShellDeps) {
     env,
     argv: deps.argv,
     appState,
-    pushToTalk: deps.hotkeys,
+    pushToTalk: deps.pushToTalk,
     runtime,
     services,
     timers: deps.timers,

@@ -139,7 +139,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     env: () => ({}),
     argv: options.argv ?? ['zelkora'],
     appState,
-    pushToTalk: voice.hotkeys,
+    pushToTalk: voice.globalPushToTalk,
     runtime: {
       isPackaged: false,
       getResolvedRuntimeEnv: () => 'development',
@@ -554,7 +554,7 @@ describe('lifecycle', () => {
     const stopPlayTime = vi.spyOn(t.game.teardownAtLogout, 'stopPlayTime');
     const stopWatcher = vi.spyOn(t.game.teardownAtLogout, 'stopProcessWatcher');
     const stopOrbInteraction = vi.spyOn(t.game.teardownAtLogout, 'stopOrbInteraction');
-    const stopHooks = vi.spyOn(t.voice.hotkeys, 'stopGlobalPushToTalkService');
+    const stopHooks = vi.spyOn(t.voice.globalPushToTalk, 'stopGlobalPushToTalkService');
     await t.lifecycle.transitions.onLoggedOut();
     expect(stopPlayTime).toHaveBeenCalledTimes(1);
     expect(stopWatcher).toHaveBeenCalledTimes(1);

@@ -200,9 +200,9 @@ describe('voice channels', () => {
     const ctx = setup();
     ctx.store.failWrites = true;
     expect(await ctx.invoke(channel, value)).toEqual({ success: false, error: '设置保存失败' });
-    expect(ctx.voice.hotkeys.getGlobalPushToTalkKey().label).toBe('T');
-    expect(ctx.voice.hotkeys.getGlobalChatToggleKey().label).toBe('Ctrl+Enter');
-    expect(ctx.voice.hotkeys.getGlobalSpeechMode()).toBe('push_to_talk');
+    expect(ctx.voice.globalPushToTalk.getGlobalPushToTalkKey().label).toBe('T');
+    expect(ctx.voice.globalPushToTalk.getGlobalChatToggleKey().label).toBe('Ctrl+Enter');
+    expect(ctx.voice.globalPushToTalk.getGlobalSpeechMode()).toBe('push_to_talk');
     expect(ctx.appState.speechMode).toBe('push_to_talk');
   });
 
@@ -220,7 +220,7 @@ describe('voice channels', () => {
     ['always_on', 'yes', false],
   ] as const)('"app:setVoice" in %s with %j gives voice %s, orb first, without touching the microphone', async (mode, flag, voice) => {
     const ctx = setup({ mode });
-    ctx.voice.hotkeys.setGlobalSpeechMode(mode);
+    ctx.voice.globalPushToTalk.setGlobalSpeechMode(mode);
     const socket = await started(ctx);
     // the chat window comes first in the platform's list; the orb must still be told first
     const order: string[] = [];

@@ -70,7 +70,7 @@ export function defaultCanStartHook(os: NodeJS.Platform, env: NodeJS.ProcessEnv)
 export interface VoiceModule extends SubsystemModule<VoiceHandlers> {
   readonly name: 'voice';
   /** the global push-to-talk service (start-up loads the stored hotkeys and speech mode through it) */
-  readonly hotkeys: GlobalPushToTalkService;
+  readonly globalPushToTalk: GlobalPushToTalkService;
   /** the one voice session client, created on first use */
   getRtcWebSocketService(): RtcWebSocketService;
   /** for "chat:getReadiness" */
@@ -176,7 +176,7 @@ export function createVoice(deps: VoiceDeps): VoiceModule {
   return {
     name: 'voice',
     handlers,
-    hotkeys: globalPushToTalk,
+    globalPushToTalk,
     getRtcWebSocketService,
     isRtcReady: () => rtc?.isRtcReady() ?? false,
     applySpeechMode,

@@ -40,7 +40,7 @@ describe.runIf(usable)('push-to-talk with the native hook', () => {
       resolveRtcProcessWsUrl: () => url,
     }));
     void runOwnPhase(voice, 'startWithMainInterface');
-    expect(voice.hotkeys.isStarted()).toBe(true);
+    expect(voice.globalPushToTalk.isStarted()).toBe(true);
     const client = voice.getRtcWebSocketService();
     for (let i = 0; i < 300 && client.getMicHealth().status !== 'ok'; i += 1) await new Promise((r) => setTimeout(r, 10));
     const muted = () => (core!.control.state().voice as { muted: boolean }).muted;
