@@ -3,7 +3,7 @@
 // window elsewhere, and a foreign site shown in it cannot hand the host a login code.
 
 /** What a callback's path contains; where on the account service's origin it lies is the service's. */
-export const SIGN_IN_CALLBACK_MARK = 'auth/callback';
+export const SIGN_IN_CALLBACK_PATH = 'auth/callback';
 /** The web window's own address limit (the shell opens nothing longer), so both agree on one figure. */
 export const MAX_ADDRESS_LENGTH = 8192;
 const MAX_CODE_LENGTH = 512;
@@ -50,7 +50,7 @@ export function createSignInAddressPolicy(deps: SignInAddressDeps) {
     const url = parse(address);
     if (!url || !isSignInAddress(address)) return null;
     // the path, not the query: "?next=.../auth/callback" on the service's origin is no callback
-    if (!url.pathname.includes(SIGN_IN_CALLBACK_MARK)) return null;
+    if (!url.pathname.includes(SIGN_IN_CALLBACK_PATH)) return null;
     const code = url.searchParams.get('code');
     if (!code || code.length > MAX_CODE_LENGTH || !CODE_PATTERN.test(code)) return null;
     return code;
