@@ -69,6 +69,29 @@ async function texts(orb: Page, chat: Page, expected: Array<typeof zhCN | typeof
   };
 }
 
+describe('language at a first start', () => {
+  it('the pages start in the language the host tells the core service, decided once and stored for both', async () => {
+    home = await makeConfigHome();
+    account = await startAccountServiceStandIn({ port: 0, controlPort: 0 });
+    await run(path.join(REPO_ROOT, 'scripts', 'seed-login'), [home.dir]);
+    const configPath = path.join(home.dir, 'Zelkora', 'config.json');
+    // nothing chosen yet (and no installer file); the browser itself says en-US
+    expect(JSON.parse(await readFile(configPath, 'utf8')).settings?.language).toBeUndefined();
+
+    await startClient();
+    const pushed = await waitForLog(home, (text) => /\[Main\]\[Language\] \/config\/language result .*"language":"/.test(text), 30000);
+    const hostLanguage = /\[Main\]\[Language\] \/config\/language result .*"language":"(zh-CN|en-US)"/.exec(pushed)![1];
+    expect(hostLanguage).toBe('zh-CN');
+    const orb = await windowOf('/');
+    const chat = await windowOf('/chat');
+    const shown = await texts(orb, chat, [zhCN]);
+    expect(shown).toMatchObject({ chatLang: hostLanguage, orbLang: hostLanguage });
+    expect(chatPlaceholders(zhCN)).toContain(shown.placeholder);
+    expect(orbLabels(zhCN)).toContain(shown.orbLabel);
+    expect(JSON.parse(await readFile(configPath, 'utf8')).settings?.language).toBe(hostLanguage);
+  }, 120000);
+});
+
 describe('language across windows', () => {
   it('a switch in the settings window changes the orb and chat texts at once, and survives a restart', async () => {
     home = await makeConfigHome();

@@ -1,13 +1,14 @@
-// The built client's links to the core service, with the stand-in it launches itself: an event
-// socket outage longer than the reconnect attempts, a host API that never answers, and a service
-// that ignores both its stop request and the termination signal at quit.
+// The built client's links to the core service, with the stand-in it launches itself: a host API
+// that never answers, and a service that ignores both its stop request and the termination signal
+// at quit. (An event socket outage longer than the reconnect attempts runs on a test clock in
+// host/core/event-socket.int.test.ts, against a real socket and the supervisor's health check.)
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
 import { seedLogin } from '../scripts/seed-login.js';
-import { corePid, isAlive, makeConfigHome, runClient, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { corePid, isAlive, makeConfigHome, runClient, type ClientRun, type ConfigHome } from './client-process.js';
 import { connectDevTools, pageAt, standInEnv, teardown, waitForClientLine } from './fixtures.js';
 
 const DEVTOOLS_PORT = 19353;
@@ -38,8 +39,6 @@ async function control(op: string, body: unknown): Promise<void> {
   expect(reply.ok).toBe(true);
 }
 
-const count = (log: string, text: string) => log.split('\n').filter((line) => line.includes(text)).length;
-
 async function orbPage(): Promise<Page> {
   browser ??= await connectDevTools(DEVTOOLS_PORT);
   const page = await pageAt(browser, '#/');
@@ -48,26 +47,6 @@ async function orbPage(): Promise<Page> {
 }
 
 describe('core service links of the built client', () => {
-  it('an event socket outage of 40 s, longer than the five reconnect attempts, ends in a new connection once the service listens again', async () => {
-    await startLoggedIn();
-    const before = (await waitForLog(home!, (text) => text.includes('[WebSocket] 连接成功'), 30000)).length;
-    await control('refuse', { service: 'events', dropExisting: true });
-    const down = Date.now();
-    await waitForLog(home!, (text) => text.includes('[WebSocket] 连接关闭'), 10000);
-    // past one cycle of five attempts, 5000 ms apart (25 s)
-    await new Promise((resolve) => setTimeout(resolve, 40000 - (Date.now() - down)));
-    const during = (await home!.mainLog()).slice(before);
-    expect(count(during, '[WebSocket] 连接成功')).toBe(0);
-    // the client kept trying past the first cycle instead of falling silent after five attempts
-    expect(count(during, '[WebSocket] 尝试重连')).toBeGreaterThan(5);
-    await control('refuse', { service: 'events', refuse: false });
-    const back = Date.now();
-    // the supervisor's next passing health check (every 10000 ms) starts a new cycle
-    const log = await waitForLog(home!, (text) => count(text.slice(before), '[WebSocket] 连接成功') >= 1, 25000);
-    expect(Date.now() - back).toBeLessThan(25000);
-    expect(count(log.slice(before), '[WebSocket] 连接成功')).toBe(1);
-  }, 150000);
-
   it('a host API request to a service that never answers is answered with the failure record within its limit', async () => {
     await startLoggedIn();
     const page = await orbPage();

@@ -1,9 +1,10 @@
-// Small HTTP helpers of the account subsystem: every request has a time limit and every reply
-// body a size limit, since both the account service and the core service are outside input.
+// The account subsystem's limits on the shared bounded HTTP reader: every request has a time limit
+// and every reply body a size limit, since both the account service and the core service are
+// outside input. The failure records are this folder's own.
+import { fetchWithTimeLimit, readBodyText, type FetchLike } from '../shared/http-body.js';
 
 export { errorText } from '../shared/errors.js';
-
-export type FetchLike = typeof fetch;
+export type { FetchLike } from '../shared/http-body.js';
 
 /** Larger than any reply these requests expect; a bigger body counts as unreadable. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
@@ -23,27 +24,8 @@ export class RequestTimeoutError extends Error {
 }
 
 /** Reads a reply body as UTF-8 text, failing once it passes `limit` bytes. */
-export async function readLimitedText(response: Response, limit = MAX_REPLY_BYTES): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ReplyTooLargeError(limit);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new ReplyTooLargeError(limit);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+export function readLimitedText(response: Response, limit = MAX_REPLY_BYTES): Promise<string> {
+  return readBodyText(response, limit, ({ limitBytes }) => new ReplyTooLargeError(limitBytes));
 }
 
 /** JSON of a text, or undefined when it is not JSON. */
@@ -56,8 +38,8 @@ export function parseJsonOrUndefined(text: string): unknown {
 }
 
 /**
- * One request abandoned after `timeoutMs`: the timer aborts the request and also rejects on its
- * own, so a fetch that ignores its signal cannot hold the caller.
+ * One request abandoned after `timeoutMs`, its body read within the same limit. `read` sees the
+ * response first, so a status that decides on its own need not wait for (or fail on) its body.
  */
 export async function fetchWithTimeout(
   http: FetchLike,
@@ -66,26 +48,10 @@ export async function fetchWithTimeout(
   timeoutMs: number,
   read: (response: Response) => Promise<string> = (response) => readLimitedText(response),
 ): Promise<{ response: Response; text: string }> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const error = new RequestTimeoutError(timeoutMs);
-      controller.abort(error);
-      reject(error);
-    }, timeoutMs);
+  const { response, body } = await fetchWithTimeLimit(http, url, init, {
+    timeoutMs,
+    timedOut: (ms) => new RequestTimeoutError(ms),
+    read,
   });
-  try {
-    return await Promise.race([
-      (async () => {
-        const response = await http(url, { ...init, signal: controller.signal });
-        const text = await read(response);
-        return { response, text };
-      })(),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return { response, text: body };
 }
-

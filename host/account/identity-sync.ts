@@ -9,6 +9,7 @@ import { errorText, fetchWithTimeout, parseJsonOrUndefined, type FetchLike } fro
 import { normalizeToken, normalizeUserId, type IdentitySource } from './identity.js';
 import type { EmitRendererDebugLog } from './renderer-log.js';
 import type { TokenStorage, UserIdentity } from './token-storage.js';
+import { isRecord } from '../shared/records.js';
 
 export const USER_IDENTITY_SYNC_RETRY_DELAYS_MS = [1000, 3000, 10000, 30000, 60000] as const;
 
@@ -67,9 +68,6 @@ interface HostReply {
   code: unknown;
   msg: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isSuccessCode = (code: unknown) => code === 200 || code === 0;
 

@@ -2,6 +2,7 @@ import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { TokenStorage, UserIdentity } from './token-storage.js';
+import { isRecord } from '../shared/records.js';
 
 export interface IdentityDeps {
   getStore: () => SettingsStore | null;
@@ -17,9 +18,6 @@ export interface IdentityDeps {
 export function loginRecordKey(isPackaged: boolean): 'storeuserData' | 'devstoreuserData' {
   return isPackaged ? 'storeuserData' : 'devstoreuserData';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A whole user id of zero or more, from a number or a text that reads as one. */
 export function normalizeUserId(value: unknown): number | null {

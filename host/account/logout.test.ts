@@ -105,6 +105,24 @@ describe('logout', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it.each([
+    { name: 'a confirmed stop', outcome: { confirmedStopped: true, reason: 'graceful_exit' }, level: 'info', line: '[IPC] 核心服务已关闭', details: [] },
+    {
+      name: 'an unconfirmed stop',
+      outcome: { confirmedStopped: false, reason: 'legacy_force_stop' },
+      level: 'error',
+      line: '[IPC] 关闭核心服务失败:',
+      details: [{ confirmedStopped: false, reason: 'legacy_force_stop' }],
+    },
+  ])('the background stop after a logout logs $name as it came out', async ({ outcome, level, line, details }) => {
+    vi.useFakeTimers();
+    const { logout, logger } = setup({ cleanup: async () => outcome });
+    expect(await logout()).toEqual({ success: true, cleared: true });
+    await vi.runAllTimersAsync();
+    const stopLines = logger.lines.filter((entry) => entry.message === '[IPC] 核心服务已关闭' || entry.message === '[IPC] 关闭核心服务失败:');
+    expect(stopLines).toEqual([expect.objectContaining({ level, message: line, details })]);
+  });
+
   it('in isolated mode stops the core service first and clears only once it is confirmed gone', async () => {
     vi.useFakeTimers();
     const { logout, calls } = setup({ isolated: true });

@@ -79,9 +79,13 @@ export function createLogout(deps: LogoutDeps) {
         }
       }, 0);
       if (!isolated) {
+        // "closed" only for a stop the cleanup confirms; a service still running is a failed close
         void deps.supervisor
           .cleanupServerProcess()
-          .then(() => logger.info('[IPC] 核心服务已关闭'))
+          .then((outcome) => {
+            if (outcome.confirmedStopped) logger.info('[IPC] 核心服务已关闭');
+            else logger.error('[IPC] 关闭核心服务失败:', { confirmedStopped: false, reason: outcome.reason ?? null });
+          })
           .catch((error: unknown) => logger.error('[IPC] 关闭核心服务失败:', errorText(error)));
       }
       return { success: true, cleared: true };

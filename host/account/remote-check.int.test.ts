@@ -62,6 +62,21 @@ describe('validateLoginStatusInBackground', () => {
       line: '[Main][Auth] 服务端返回 HTTP 401，登录态失效',
     },
     {
+      // the status decides before the body is read, so a body past the 1 MiB reply limit changes nothing
+      name: 'an HTTP 401 whose body is larger than the reply limit invalidates',
+      arrange: () =>
+        account.control.httpFault({ path: USER_GET_PATH, action: { kind: 'reply', status: 401, text: 'x'.repeat(2 * 1024 * 1024) } }),
+      invalid: true,
+      line: '[Main][Auth] 服务端返回 HTTP 401，登录态失效',
+    },
+    {
+      name: 'a success whose body is larger than the reply limit keeps the login',
+      arrange: () =>
+        account.control.httpFault({ path: USER_GET_PATH, action: { kind: 'reply', status: 200, text: JSON.stringify({ code: 401, msg: 'x'.repeat(2 * 1024 * 1024) }) } }),
+      invalid: false,
+      line: '[Main][Auth] 服务端用户信息校验失败，保留本地登录态',
+    },
+    {
       name: 'the code 401 written as text invalidates',
       arrange: () =>
         account.control.httpFault({ path: USER_GET_PATH, action: { kind: 'reply', status: 200, body: { code: '401', msg: 'expired', data: null } } }),

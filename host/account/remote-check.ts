@@ -1,5 +1,7 @@
+import { discardBody } from '../shared/http-body.js';
 import type { Logger } from '../shared/logger.js';
-import { errorText, fetchWithTimeout, parseJsonOrUndefined, type FetchLike } from './http.js';
+import { isRecord } from '../shared/records.js';
+import { errorText, fetchWithTimeout, parseJsonOrUndefined, readLimitedText, type FetchLike } from './http.js';
 import type { EmitRendererDebugLog } from './renderer-log.js';
 import type { TokenStorage } from './token-storage.js';
 
@@ -17,9 +19,6 @@ export interface RemoteCheckDeps {
   fetch?: FetchLike;
   timeoutMs?: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A reply code that reads as the number 401 (the service sends it as a number or as text). */
 function isCode401(code: unknown): boolean {
@@ -60,6 +59,12 @@ export function createRemoteLoginCheck(deps: RemoteCheckDeps) {
           },
         },
         timeoutMs,
+        // only a success carries a body worth reading: an HTTP 401 decides whatever follows it
+        (reply) => {
+          if (reply.ok) return readLimitedText(reply);
+          discardBody(reply);
+          return Promise.resolve('');
+        },
       ));
     } catch (error) {
       const details = { error: errorText(error) };

@@ -9,6 +9,7 @@ import { loginRecordKey } from './identity.js';
 import type { SyncResult } from './identity-sync.js';
 import type { LogoutResult } from './logout.js';
 import { DEFAULT_TOKEN_LIFETIME_MS, type TokenStorage } from './token-storage.js';
+import { isRecord } from '../shared/records.js';
 
 /** What the account channels need of the event socket client. */
 export interface AccountEventSocket {
@@ -31,9 +32,6 @@ export interface AccountRequestDeps {
 
 /** The core service's reply, passed back whole; `success` and `error` are what the pages read. */
 export type PassedReply = { success: boolean; error?: string } & Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const REQUEST_FIELDS = {
   register: ['method', 'credential', 'password', 'verificationCode', 'inviteCode'],

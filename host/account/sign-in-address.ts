@@ -2,8 +2,10 @@
 // sign-in callback. Both are tied to the account service's own origin: a page cannot send the
 // window elsewhere, and a foreign site shown in it cannot hand the host a login code.
 
-export const SIGN_IN_CALLBACK_PATH = '/auth/callback';
-const MAX_ADDRESS_LENGTH = 4096;
+/** What a callback's path contains; where on the account service's origin it lies is the service's. */
+export const SIGN_IN_CALLBACK_PATH = 'auth/callback';
+/** The web window's own address limit (the shell opens nothing longer), so both agree on one figure. */
+export const MAX_ADDRESS_LENGTH = 8192;
 const MAX_CODE_LENGTH = 512;
 const CODE_PATTERN = /^[A-Za-z0-9._~-]+$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -46,10 +48,9 @@ export function createSignInAddressPolicy(deps: SignInAddressDeps) {
   /** The code of the account service's sign-in callback, or null for any other address. */
   function callbackCodeOf(address: unknown): string | null {
     const url = parse(address);
-    const base = accountBase();
-    if (!url || !base || !isSignInAddress(address)) return null;
-    const prefix = base.pathname.replace(/\/+$/, '');
-    if (url.pathname !== `${prefix}${SIGN_IN_CALLBACK_PATH}`) return null;
+    if (!url || !isSignInAddress(address)) return null;
+    // the path, not the query: "?next=.../auth/callback" on the service's origin is no callback
+    if (!url.pathname.includes(SIGN_IN_CALLBACK_PATH)) return null;
     const code = url.searchParams.get('code');
     if (!code || code.length > MAX_CODE_LENGTH || !CODE_PATTERN.test(code)) return null;
     return code;

@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import type { SafeStorage } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
+import { isRecord } from '../shared/records.js';
 
 export interface TokenRecord {
   token: string;
@@ -30,9 +31,6 @@ export interface TokenStorageDeps {
   /** log-safe form of an identity for the identity write line */
   summarizeIdentity?: (identity: UserIdentity | null) => unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function defaultSummary(identity: UserIdentity | null): unknown {
   if (!identity) return { userId: null, token: '空' };

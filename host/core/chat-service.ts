@@ -6,6 +6,7 @@ import { DEFAULT_REQUEST_LIMITS, describeRequestFailure, readTextLimited, type R
 const ERROR_BODY_LIMIT_BYTES = 64 * 1024;
 const HEALTH_LIMIT_BYTES = 64 * 1024;
 import { type CoreEditions, type CoreEndpoints, type FetchLike, STRICT_CHAT_SERVICE_BASE_URL } from './types.js';
+import { isRecord } from '../shared/records.js';
 
 export type TextChatResult = { success: true; data: { accepted: true } } | { success: false; error: string };
 
@@ -40,9 +41,6 @@ export function readinessMessage(rtcReady: boolean, chatReady: boolean): string 
 
 const READINESS_TIMEOUT_MS = 1500;
 const HEX64 = /^[0-9a-f]{64}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The account fingerprint of a health document, or null when its binding is not exactly right. */
 export function extractAccountFingerprint(document: unknown): string | null {

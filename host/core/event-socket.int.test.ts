@@ -1,17 +1,29 @@
 import { createServer, type Server } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
+import { createNodeChildProcesses } from '../../platform/node/child-processes.js';
+import { createNodeCommands } from '../../platform/node/commands.js';
+import { createNodeProcessList } from '../../platform/node/process-list.js';
+import { createManualTime, type ManualTime } from '../shared/__fixtures__/manual-time.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import { createEventSocketClient, type EventSocketClient } from './event-socket.js';
+import { createEventSocketClient, createEventSocketRegistry, type EventSocketClient } from './event-socket.js';
+import { createLaunchConfiguration } from './launch-config.js';
 import { REPLY_LIMIT_BYTES } from './request-limits.js';
+import { createServerProcessSupervisor, type ServerProcessSupervisor } from './supervisor.js';
+import { EDITIONS_OFF } from './types.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 async function until(condition: () => boolean): Promise<void> {
-  // vi.waitFor would move a fake clock; the immediate queue is never faked here
+  // the sockets are real: wait on the event loop, never on the test clock
   for (let i = 0; i < 100000 && !condition(); i += 1) await nextTurn();
   if (!condition()) throw new Error('condition not reached');
 }
+
+/** Real time for loopback I/O started by a step of the test clock (a refused connect, a probe). */
+const settleIo = () => new Promise((resolve) => setTimeout(resolve, 25));
 
 /**
  * A port where nothing answers: a listener that resets every connection holds it, so no other
@@ -28,15 +40,17 @@ describe('event socket client against the core-service stand-in', () => {
   let core: CoreServiceStandIn | undefined;
   let client: EventSocketClient | undefined;
   let logger: ReturnType<typeof createMemoryLogger>;
+  // every wait of the client (reconnects, the request limit) runs on this clock
+  let time: ManualTime;
 
   const make = (url: string) => {
     logger = createMemoryLogger();
-    client = createEventSocketClient({ url, reconnectIntervalMs: 5000, maxReconnectAttempts: 5, logger });
+    time = createManualTime();
+    client = createEventSocketClient({ url, reconnectIntervalMs: 5000, maxReconnectAttempts: 5, logger, clock: time.clock, timers: time.timers });
     return client;
   };
 
   afterEach(async () => {
-    vi.useRealTimers();
     client?.dispose();
     client = undefined;
     await core?.stop();
@@ -97,20 +111,23 @@ describe('event socket client against the core-service stand-in', () => {
     await socket.connect();
     const seen: Array<Record<string, unknown>> = [];
     socket.onMessage((message) => seen.push(message));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    core.control.eventsFault({ action: 'delay', ms: 30500 });
+    core.control.eventsFault({ action: 'stall', times: 1 });
     const late = socket.send({ type: 'verify_code', data: {} });
     const outcome = late.then(
       () => 'fulfilled',
       (error: Error) => error.message,
     );
     await until(() => core!.received.events().length === 1);
-    await vi.advanceTimersByTimeAsync(30000);
+    await time.advance(29999);
+    expect(socket.getPendingRequestCount()).toBe(1);
+    await time.advance(1);
     expect(await outcome).toBe('请求超时');
-    await vi.advanceTimersByTimeAsync(500);
-    vi.useRealTimers();
+    expect(socket.getPendingRequestCount()).toBe(0);
+    // the service answers after all
+    const { requestId } = core.received.events()[0].message as { requestId: string };
+    core.control.eventsEmit({ type: 'verify_code_result', requestId, success: true });
     await until(() => seen.length === 1);
-    expect(seen[0]).toMatchObject({ type: 'verify_code_result' });
+    expect(seen[0]).toMatchObject({ type: 'verify_code_result', requestId });
     expect(socket.getPendingRequestCount()).toBe(0);
     core.control.eventsEmit({ type: 'notice' });
     await until(() => seen.length === 2);
@@ -118,20 +135,22 @@ describe('event socket client against the core-service stand-in', () => {
   });
 
   it('with the service down reconnects every 5000 ms five times, then only on demand', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const socket = make(`ws://127.0.0.1:${await closedPort()}`);
     expect(await socket.ensureConnected()).toBe(false);
     const attempts = () => logger.messages().filter((m) => m.startsWith('[WebSocket] 尝试重连')).length;
     expect(attempts()).toBe(1);
     for (let n = 2; n <= 5; n += 1) {
-      await vi.advanceTimersByTimeAsync(5000);
+      await time.advance(4999);
+      expect(attempts()).toBe(n - 1);
+      await time.advance(1);
       await until(() => attempts() === n);
     }
-    await vi.advanceTimersByTimeAsync(5000);
+    await time.advance(5000);
     await until(() => logger.messages().includes('[WebSocket] 达到最大重连次数 (5)'));
     expect(attempts()).toBe(5);
-    await vi.advanceTimersByTimeAsync(20000);
+    await time.advance(20000);
     expect(attempts()).toBe(5);
+    expect(time.pending()).toBe(0);
     const errorsBefore = logger.messages().filter((m) => m === '[WebSocket] 错误:').length;
     await expect(socket.send({ type: 'login', data: {} })).rejects.toThrow('WebSocket 未连接');
     expect(logger.messages().filter((m) => m === '[WebSocket] 错误:').length).toBe(errorsBefore + 1);
@@ -142,7 +161,6 @@ describe('event socket client against the core-service stand-in', () => {
     let service: WebSocketServer | undefined;
 
     afterEach(async () => {
-      vi.useRealTimers();
       client?.dispose();
       for (const ws of service?.clients ?? []) ws.terminate();
       await new Promise<void>((resolve) => (refusing ? refusing.close(() => resolve()) : resolve()));
@@ -171,21 +189,20 @@ describe('event socket client against the core-service stand-in', () => {
     async function useUpTheCycle(socket: EventSocketClient): Promise<void> {
       expect(await socket.ensureConnected()).toBe(false);
       for (let n = 2; n <= 5; n += 1) {
-        await vi.advanceTimersByTimeAsync(5000);
+        await time.advance(5000);
         await until(() => logger.messages().filter((m) => m.startsWith('[WebSocket] 尝试重连')).length === n);
       }
-      await vi.advanceTimersByTimeAsync(5000);
+      await time.advance(5000);
       // the fifth reconnect has failed (the maximum is already logged when it is scheduled)
       await until(() => logger.messages().filter((m) => m === '[WebSocket] 重连失败:').length === 5);
     }
 
     it('an outage longer than the cycle leaves the client down until something starts a new cycle', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const down = await outage();
       const socket = make(`ws://127.0.0.1:${down.port}`);
       await useUpTheCycle(socket);
       await down.listen();
-      await vi.advanceTimersByTimeAsync(60000);
+      await time.advance(60000);
       expect(socket.isConnected()).toBe(false);
       // the supervisor sees the service alive: one immediate attempt, no waiting for a timer
       socket.reconnectNow();
@@ -196,7 +213,6 @@ describe('event socket client against the core-service stand-in', () => {
     });
 
     it('a request that finds the socket down after the cycle starts a new one, which connects once the service is back', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const down = await outage();
       const socket = make(`ws://127.0.0.1:${down.port}`);
       await useUpTheCycle(socket);
@@ -205,13 +221,12 @@ describe('event socket client against the core-service stand-in', () => {
       expect(attempts()).toBe(6);
       expect(logger.messages()).toContain('[WebSocket] 尝试重连 (1/5)...');
       await down.listen();
-      await vi.advanceTimersByTimeAsync(5000);
+      await time.advance(5000);
       await until(() => socket.isConnected());
       expect(logger.messages().filter((m) => m === '[WebSocket] 连接成功')).toHaveLength(1);
     });
 
     it('starts no second cycle or socket while one is running or the socket is open', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const down = await outage();
       const socket = make(`ws://127.0.0.1:${down.port}`);
       expect(await socket.ensureConnected()).toBe(false);
@@ -219,13 +234,94 @@ describe('event socket client against the core-service stand-in', () => {
       socket.startReconnectCycle();
       expect(logger.messages().filter((m) => m.startsWith('[WebSocket] 尝试重连'))).toEqual(['[WebSocket] 尝试重连 (1/5)...']);
       await down.listen();
-      await vi.advanceTimersByTimeAsync(5000);
+      await time.advance(5000);
       await until(() => socket.isConnected());
       socket.reconnectNow();
       socket.startReconnectCycle();
-      await vi.advanceTimersByTimeAsync(10000);
+      await time.advance(10000);
       expect(socket.isConnected()).toBe(true);
       expect(service!.clients.size).toBe(1);
+    });
+  });
+});
+
+describe('an event socket outage with the supervisor watching, on a test clock', () => {
+  const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  let core: CoreServiceStandIn | undefined;
+  let supervisor: ServerProcessSupervisor | undefined;
+  let sockets: ReturnType<typeof createEventSocketRegistry> | undefined;
+
+  afterEach(async () => {
+    supervisor?.stopHealthCheck();
+    sockets?.dispose();
+    await core?.stop();
+    core = supervisor = sockets = undefined;
+  });
+
+  it('an outage of 40 s, longer than the five reconnect attempts, ends in one new connection at the next passing health check once the service listens again', async () => {
+    core = await startCoreServiceStandIn({ zelkoraJsonDelayMs: -1 });
+    const logger = createMemoryLogger();
+    const time = createManualTime();
+    const commands = createNodeCommands();
+    // the host's wiring: one socket client, and a service seen alive by the health check brings it back
+    sockets = createEventSocketRegistry(() => ({ url: core!.urls.events, logger, clock: time.clock, timers: time.timers }));
+    const app = { isPackaged: false, resourcesPath: join(ROOT, 'resources'), getAppPath: () => ROOT };
+    supervisor = createServerProcessSupervisor({
+      launch: createLaunchConfiguration({ app, os: process.platform, env: () => ({}), cwd: () => ROOT, editions: EDITIONS_OFF }),
+      childProcesses: createNodeChildProcesses(),
+      commands,
+      processList: createNodeProcessList({ commands }),
+      os: process.platform,
+      endpoints: {
+        resolveHostBaseUrl: () => core!.urls.hostApi,
+        resolveHostLivenessUrl: () => `${core!.urls.hostApi}/`,
+        getIsolatedHostHeaders: (headers?: Record<string, string>) => ({ ...headers }),
+        EXACT_HEALTH_URL: 'http://127.0.0.1:1/health',
+      },
+      editions: EDITIONS_OFF,
+      hostApi: { syncZelkoraBackendUrl: async () => ({ updated: false }) },
+      logger,
+      writeAuxiliaryLog: () => undefined,
+      clock: time.clock,
+      timers: time.timers,
+    });
+    supervisor.onServiceAlive(() => sockets!.reconnectNow());
+    const socket = sockets.createWebSocketService();
+    await socket.connect();
+    supervisor.startHealthCheck();
+
+    const count = (text: string, from = 0) => logger.messages().slice(from).filter((m) => m.startsWith(text)).length;
+    const before = logger.messages().length;
+    await core.control.refuse({ service: 'events', dropExisting: true });
+    await until(() => count('[WebSocket] 连接关闭', before) === 1);
+    for (let elapsed = 0; elapsed < 40000; elapsed += 1000) {
+      await time.advance(1000);
+      await settleIo();
+    }
+    expect(socket.isConnected()).toBe(false);
+    expect(count('[WebSocket] 连接成功', before)).toBe(0);
+    // the first cycle's five attempts are used up by 25 s; the passing health checks (every 10 s)
+    // kept the client trying instead of falling silent
+    expect(count('[WebSocket] 达到最大重连次数 (5)', before)).toBeGreaterThan(0);
+    expect(count('[WebSocket] 尝试重连', before)).toBeGreaterThan(5);
+
+    await core.control.refuse({ service: 'events', refuse: false });
+    let waited = 0;
+    while (!socket.isConnected() && waited < 10000) {
+      await time.advance(500);
+      await settleIo();
+      waited += 500;
+    }
+    // at most one health check interval after the service is back
+    expect(socket.isConnected()).toBe(true);
+    expect(waited).toBeLessThanOrEqual(10000);
+    for (let more = 0; more < 20000; more += 5000) {
+      await time.advance(5000);
+      await settleIo();
+    }
+    expect(count('[WebSocket] 连接成功', before)).toBe(1);
+    expect(await socket.send({ type: 'login', data: { method: 'phone', credential: '13800000000', password: 'secret-pass' } })).toMatchObject({
+      type: 'login_result',
     });
   });
 });

@@ -1,6 +1,8 @@
 import WebSocket from 'ws';
 import { redactSecretFields } from '../runtime/index.js';
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
+import { isRecord } from '../shared/records.js';
 import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import { DEFAULT_EVENT_SOCKET_URL } from './types.js';
 
@@ -19,7 +21,9 @@ export interface EventSocketClientOptions {
   maxReconnectAttempts?: number;
   requestTimeoutMs?: number;
   logger: Logger;
-  clock?: () => number;
+  clock?: Clock;
+  /** the reconnect waits and the request limit (a test moves them with its clock) */
+  timers?: Timers;
 }
 
 type Listener<T> = (value: T) => void;
@@ -41,7 +45,7 @@ export const DUMP_LIMIT_CHARS = 4096;
 /** The dump's text: the redacted record, or for a large frame only what identifies it. */
 export function dumpText(record: unknown, frameChars: number): string {
   if (frameChars <= DUMP_LIMIT_CHARS) return JSON.stringify(redactForDump(record), null, 2);
-  const fields = typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as EventRecord) : {};
+  const fields: EventRecord = isRecord(record) ? record : {};
   const short = (value: unknown) => (typeof value === 'string' ? value.slice(0, 128) : typeof value === 'number' ? value : undefined);
   return JSON.stringify(
     { type: short(fields.type), requestId: short(fields.requestId), chars: frameChars, omitted: `larger than ${DUMP_LIMIT_CHARS} characters` },
@@ -58,7 +62,8 @@ export type EventSocketClient = ReturnType<typeof createEventSocketClient>;
 /** The event socket: JSON both ways, replies matched to requests by `requestId`, bounded reconnects. */
 export function createEventSocketClient(options: EventSocketClientOptions) {
   const { logger } = options;
-  const clock = options.clock ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
   const requestTimeoutMs = options.requestTimeoutMs ?? EVENT_SOCKET_REQUEST_TIMEOUT_MS;
   const config: EventSocketConfig = {
     url: options.url ?? EVENT_SOCKET_DEFAULTS.url,
@@ -68,7 +73,7 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
 
   let ws: WebSocket | null = null;
   let reconnectAttempts = 0;
-  let reconnectTimer: NodeJS.Timeout | null = null;
+  let reconnectTimer: TimerHandle | null = null;
   let attempt: Promise<void> | null = null;
   let disposed = false;
   const messageSubscribers: Listener<EventRecord>[] = [];
@@ -132,7 +137,7 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
     if (reconnectTimer) return;
     reconnectAttempts += 1;
     logger.info(`[WebSocket] 尝试重连 (${reconnectAttempts}/${config.maxReconnectAttempts})...`);
-    reconnectTimer = setTimeout(() => {
+    reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       connect().catch((error) => logger.error('[WebSocket] 重连失败:', error));
     }, config.reconnectInterval);
@@ -215,7 +220,7 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
     if (disposed || attempt) return;
     if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return;
     if (reconnectTimer) {
-      clearTimeout(reconnectTimer);
+      timers.clearTimeout(reconnectTimer);
       reconnectTimer = null;
     }
     reconnectAttempts = 0;
@@ -242,21 +247,21 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
     const requestId = `${clock()}-${Math.random()}`;
     const payload = { ...message, requestId };
     return new Promise<EventRecord>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         if (pendingRequests.delete(requestId)) reject(new Error('请求超时'));
       }, requestTimeoutMs);
       pendingRequests.set(requestId, {
         resolve: (reply) => {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           resolve(reply);
         },
         reject: (error) => {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           reject(error);
         },
       });
       const failSend = (error: Error) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         if (pendingRequests.delete(requestId)) reject(error);
       };
       try {
@@ -271,7 +276,7 @@ export function createEventSocketClient(options: EventSocketClientOptions) {
 
   function disconnect(): void {
     if (reconnectTimer) {
-      clearTimeout(reconnectTimer);
+      timers.clearTimeout(reconnectTimer);
       reconnectTimer = null;
     }
     const socket = ws;

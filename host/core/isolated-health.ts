@@ -1,6 +1,7 @@
 // The session's health document check: which host answers on the session's port, and is it ours.
 import { classifyFetchTransportError, type ProbeReason } from './fetch-errors.js';
 import { errorCode } from '../shared/errors.js';
+import { isRecord } from '../shared/records.js';
 import { readTextLimited } from './request-limits.js';
 import type { CoreEditions, CoreEndpoints, FetchLike } from './types.js';
 
@@ -61,7 +62,7 @@ export async function checkIsolatedHostHealth(deps: IsolatedHealthDeps): Promise
     } catch {
       return { ok: false, reason: 'invalid_json' };
     }
-    const document: Record<string, unknown> = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    const document: Record<string, unknown> = isRecord(parsed) ? parsed : {};
     if (document.service !== 'zelkora-host') return { ok: false, reason: 'wrong_service' };
     if (document.schema_version !== 1) return { ok: false, reason: 'wrong_schema' };
     if (document.build_mode !== 'development') return { ok: false, reason: 'wrong_build_mode' };

@@ -2,6 +2,7 @@
 // a page waiting. A request that runs out of time fails like a lost connection, so every caller
 // answers it with its usual failure record.
 import { codedError } from '../shared/errors.js';
+import { fetchWithTimeLimit, readBodyText, type FetchLike } from '../shared/http-body.js';
 import { classifyFetchTransportError } from './fetch-errors.js';
 
 export interface RequestLimits {
@@ -31,6 +32,24 @@ export function describeRequestFailure(error: unknown, limitMs: number): unknown
 }
 
 /**
+ * One request to a core peer and its reading under one time limit. The time-out is the same
+ * failure an expired abort signal gives, so `describeRequestFailure` turns it into its record.
+ */
+export async function fetchWithinLimit<T>(
+  http: FetchLike,
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<{ response: Response; body: T }> {
+  return fetchWithTimeLimit(http, url, init, {
+    timeoutMs: limitMs,
+    timedOut: () => new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+    read,
+  });
+}
+
+/**
  * Size limits of what the core service's peers may send: far above any real reply, low enough that
  * a runaway one cannot exhaust the host or be handed on to a page.
  */
@@ -38,27 +57,13 @@ export const REPLY_LIMIT_BYTES = 8 * 1024 * 1024;
 export const REPLY_TOO_LARGE_TEXT = '回复过大';
 
 /** The body as text, failing once it grows past the limit (the rest is not read). */
-export async function readTextLimited(response: Response, limitBytes: number = REPLY_LIMIT_BYTES): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limitBytes) {
-    void response.body?.cancel().catch(() => undefined);
-    throw codedError(`${REPLY_TOO_LARGE_TEXT} (${declared} > ${limitBytes} bytes)`, 'E2BIG');
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limitBytes) {
-      void reader.cancel().catch(() => undefined);
-      throw codedError(`${REPLY_TOO_LARGE_TEXT} (> ${limitBytes} bytes)`, 'E2BIG');
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
+export function readTextLimited(response: Response, limitBytes: number = REPLY_LIMIT_BYTES): Promise<string> {
+  return readBodyText(response, limitBytes, ({ declaredBytes }) =>
+    codedError(
+      declaredBytes === null ? `${REPLY_TOO_LARGE_TEXT} (> ${limitBytes} bytes)` : `${REPLY_TOO_LARGE_TEXT} (${declaredBytes} > ${limitBytes} bytes)`,
+      'E2BIG',
+    ),
+  );
 }
 
 /** The body parsed as JSON within the size limit. */

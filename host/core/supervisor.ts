@@ -1,5 +1,5 @@
 import type { ChildProcessHandle, ChildProcesses, Commands, ProcessList } from '../../platform/types.js';
-import { systemClock, type Clock } from '../shared/clock.js';
+import { delay, systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import { checkIsolatedHostHealth as readIsolatedHostHealth, type IsolatedHostHealth } from './isolated-health.js';
 import type { LaunchConfiguration, ServerLaunchConfig } from './launch-config.js';
@@ -37,6 +37,8 @@ export interface ServerProcessSupervisorDeps {
   fetch?: FetchLike;
   timings?: Partial<SupervisorTimings>;
   clock?: Clock;
+  /** the health check interval and the supervisor's waits (a test moves them with its clock) */
+  timers?: Timers;
 }
 
 export type ServerProcessSupervisor = ReturnType<typeof createServerProcessSupervisor>;
@@ -45,14 +47,15 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
   const { launch, logger, editions, endpoints } = deps;
   const timings = resolveTimings(deps.timings);
   const clock = deps.clock ?? systemClock;
+  const timers = deps.timers ?? systemTimers;
   const http: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
   const sanitize = deps.sanitizeIsolatedLogText ?? ((text: string) => text);
-  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const sleep = (ms: number) => delay(timers, ms);
 
   let tracked: TrackedChild | null = null;
   let trackedIsolatedChildPid: number | null = null;
   let currentLaunchConfig: ServerLaunchConfig | null = null;
-  let healthCheckTimer: NodeJS.Timeout | null = null;
+  let healthCheckTimer: TimerHandle | null = null;
   let isRestarting = false;
   let cleanupInFlight: Promise<CleanupResult> | null = null;
   // counts cleanups begun, so a restart that was already under way cannot bring the service back
@@ -229,14 +232,14 @@ export function createServerProcessSupervisor(deps: ServerProcessSupervisorDeps)
       return;
     }
     logger.info('[ServerProcess] 启动健康检查，间隔:', timings.healthCheckIntervalMs, 'ms');
-    healthCheckTimer = setInterval(() => {
+    healthCheckTimer = timers.setInterval(() => {
       void healthTick();
     }, timings.healthCheckIntervalMs);
   }
 
   function stopHealthCheck(): void {
     if (!healthCheckTimer) return;
-    clearInterval(healthCheckTimer);
+    timers.clearInterval(healthCheckTimer);
     healthCheckTimer = null;
     logger.info('[ServerProcess] 健康检查已停止');
   }

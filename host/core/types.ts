@@ -73,4 +73,4 @@ export type EnvReader = () => Record<string, string | undefined>;
 /** Writes text into an auxiliary file of the logs folder ("server.stdout.log"). */
 export type AuxiliaryLogWriter = (fileName: string, text: string) => void;
 
-export type FetchLike = typeof fetch;
+export type { FetchLike } from '../shared/http-body.js';

@@ -37,9 +37,24 @@ export interface InstallerLanguageOptions {
   logger: Logger;
 }
 
-/** The installer's language choice wins once per installer file. */
+/**
+ * The start's one language decision, made before any window opens: the installer's language file
+ * when it is new (it wins once per file), else the stored preference, else the default. What was decided is
+ * stored as "settings.language" in its normalised form, so the host (loading page, language push)
+ * and every page (which applies the stored preference) read the same value, also at a first start
+ * where the browser would say otherwise.
+ */
 export async function applyInstallerLanguagePreference({ store, filePath, logger }: InstallerLanguageOptions): Promise<void> {
   if (!store) return;
+  await applyInstallerLanguageFile(store, filePath, logger);
+  const stored = store.get(SETTINGS_KEYS.language);
+  const decided = normalizeLanguagePreference(stored);
+  // a missing or unreadable preference is replaced by what it reads as, so the next reader agrees
+  if (stored !== decided) store.set(SETTINGS_KEYS.language, decided);
+}
+
+/** The installer's language choice wins once per installer file. */
+async function applyInstallerLanguageFile(store: SettingsStore, filePath: string, logger: Logger): Promise<void> {
   let text: string;
   let mtimeMs: number;
   try {

@@ -305,6 +305,26 @@ describe('WeChat login', () => {
     expect(closed()).toHaveLength(0);
   });
 
+  it.each([
+    { name: 'a login record without a token', data: { userId: 7, nickname: 'n' } },
+    { name: 'no login record at all', data: null },
+  ])('a bind answered code 0 with $name is a failed bind: the dialog stays and nobody is logged in', async ({ data }) => {
+    const { flow, s, toasts } = await openQr();
+    account.control.simulateScan({ clientId, bound: false });
+    transport.emit(WECHAT_CODE_EVENT, 'x');
+    await vi.waitFor(() => expect(s.bindingShown).toBe(true));
+    account.control.httpFault({ path: '/app-api/member/auth/sms-register', action: { kind: 'reply', status: 200, body: { code: 0, msg: 'ok', data } } });
+    s.bindPhone = '13900139000';
+    s.bindCode = DEV_CODE;
+    await flow.bind();
+    expect(toasts).toEqual([['error', 'auth.messages.bindFailed']]);
+    expect(s.errorLine).toBe('auth.messages.bindFailed');
+    expect(s.bindingShown).toBe(true);
+    expect([s.binding, s.submitting]).toEqual([false, false]);
+    expect(authSuccess()).toHaveLength(0);
+    expect(store.has('storeuserData')).toBe(false);
+  });
+
   it('a failed bind code request zeroes the countdown it started', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { flow, s } = await openQr();

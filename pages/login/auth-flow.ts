@@ -36,6 +36,12 @@ export interface AuthFlowDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The login record of a reply: its `data` when that holds an access token, else null. */
+function loginRecordOf(reply: AccountReply): Record<string, unknown> | null {
+  const data = reply.data;
+  return isRecord(data) && typeof data.accessToken === 'string' && data.accessToken !== '' ? data : null;
+}
+
 /** The service's message of a reply, or of the reply a failed request carried. */
 function serverMessage(source: AccountReply | unknown): string {
   if (source instanceof AccountRequestError) return source.body?.msg?.trim() ? source.body.msg : '';
@@ -370,11 +376,15 @@ export function createAuthFlow(deps: AuthFlowDeps) {
     state.submitting = true;
     try {
       const reply = await bindPhoneToWechat(state.bindPhone, state.bindCode, state.socialCode, clientId());
-      if (reply.code === 0) {
+      if (reply.code === 0 && loginRecordOf(reply)) {
         notify.success(t('auth.messages.bindSuccess'));
-        if (isRecord(reply.data) && reply.data.accessToken) await persistLoginResult(reply.data, now);
+        await persistLoginResult(loginRecordOf(reply)!, now);
         closeBinding();
         closeWindow();
+      } else if (reply.code === 0) {
+        // a bound phone without a login record logs nobody in: the host would never get
+        // "auth:success", so the dialog stays for another try
+        fail(t('auth.messages.bindFailed'));
       } else {
         fail(serverMessage(reply) || t('auth.messages.bindFailed'));
       }

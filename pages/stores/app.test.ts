@@ -37,7 +37,7 @@ describe('setLanguage', () => {
     const listener = new BroadcastChannel('zelkora-language');
     listener.onmessage = (event) => heard.push(event.data);
     const app = useAppStore();
-    await app.setLanguage('en_GB');
+    expect(await app.setLanguage('en_GB')).toEqual({ language: 'en-US', saved: true });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(app.language).toBe('en-US');
     expect(currentLocale()).toBe('en-US');
@@ -49,22 +49,29 @@ describe('setLanguage', () => {
   });
 
   it.each([
-    ['the store write fails', 'store:set', () => { throw new Error('disk full'); }, '[Store] 保存语言偏好失败:'],
-    ['the host refuses', 'config:setLanguage', () => ({ success: false, error: 'core down' }), '[Store] Sync language config failed:'],
-    ['the host throws', 'config:setLanguage', () => { throw new Error('gone'); }, '[Store] Sync language config failed:'],
-  ])('still switches this window when %s', async (_name, channel, handler, logLine) => {
+    ['the store write fails', 'store:set', () => { throw new Error('disk full'); }, '[Store] 保存语言偏好失败:', { saved: false, error: 'disk full' }],
+    ['the store refuses the write', 'store:set', () => ({ success: false, error: 'write_failed' }), '[Store] 保存语言偏好失败:', { saved: false, error: 'write_failed' }],
+    ['the host refuses', 'config:setLanguage', () => ({ success: false, error: 'core down' }), '[Store] Sync language config failed:', { saved: true }],
+    ['the host throws', 'config:setLanguage', () => { throw new Error('gone'); }, '[Store] Sync language config failed:', { saved: true }],
+  ])('still switches this window and tells the others when %s', async (_name, channel, handler, logLine, saved) => {
     const { transport } = installMemoryBridge();
     transport.handle('config:setLanguage', () => ({ success: true }));
     transport.handle(channel, handler);
+    const heard: unknown[] = [];
+    const listener = new BroadcastChannel('zelkora-language');
+    listener.onmessage = (event) => heard.push(event.data);
     const app = useAppStore();
-    await expect(app.setLanguage('en-US')).resolves.toBeUndefined();
+    expect(await app.setLanguage('en-US')).toEqual({ language: 'en-US', ...saved });
     expect(app.language).toBe('en-US');
     expect(console.warn).toHaveBeenCalledWith(logLine, expect.anything());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual([{ type: 'language-changed', locale: 'en-US' }]);
+    listener.close();
   });
 
-  it('works without any bridge', async () => {
+  it('works without any bridge, and says nothing was kept', async () => {
     const app = useAppStore();
-    await app.setLanguage('en-US');
+    expect(await app.setLanguage('en-US')).toEqual({ language: 'en-US', saved: false, error: 'store_unavailable' });
     expect(app.language).toBe('en-US');
   });
 });

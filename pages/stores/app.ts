@@ -21,6 +21,9 @@ export interface MicHealth {
   [extra: string]: unknown;
 }
 
+/** What became of a language switch: this window shows `language`; `saved` says the host kept it. */
+export type LanguageChange = { language: Locale; saved: true } | { language: Locale; saved: false; error: string };
+
 export const initialMicHealth = (): MicHealth => ({
   status: 'unknown',
   message: '正在检测麦克风状态',
@@ -55,13 +58,30 @@ export const useAppStore = defineStore('app', () => {
     applyLanguage(typeof stored === 'string' ? normalizeLocale(stored) : currentLocale(), true);
   }
 
-  async function setLanguage(locale: unknown) {
+  /**
+   * Switches this window at once and tells the host and the other windows. Whether the host kept
+   * the choice is the result's `saved`: a refused or failed write is logged, never taken for saved.
+   */
+  async function setLanguage(locale: unknown): Promise<LanguageChange> {
     const next = normalizeLocale(locale);
     applyLanguage(next, true);
-    try {
-      await storeBridge()?.set('settings.language', next);
-    } catch (error) {
-      console.warn('[Store] 保存语言偏好失败:', error);
+    let outcome: LanguageChange = { language: next, saved: false, error: 'store_unavailable' };
+    const store = storeBridge();
+    if (store) {
+      try {
+        const reply = await store.set('settings.language', next);
+        // nothing back means saved; a record with `success` false is the store's refusal
+        if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === false) {
+          const error = typeof reply.error === 'string' && reply.error ? reply.error : 'save_refused';
+          console.warn('[Store] 保存语言偏好失败:', error);
+          outcome = { language: next, saved: false, error };
+        } else {
+          outcome = { language: next, saved: true };
+        }
+      } catch (error) {
+        console.warn('[Store] 保存语言偏好失败:', error);
+        outcome = { language: next, saved: false, error: error instanceof Error && error.message ? error.message : 'save_failed' };
+      }
     }
     const setConfigLanguage = bridgeOp('setConfigLanguage');
     if (setConfigLanguage) {
@@ -81,6 +101,7 @@ export const useAppStore = defineStore('app', () => {
     } catch {
       // no broadcast channel: the other windows still see the page-local key change
     }
+    return outcome;
   }
 
   async function syncFromMain() {

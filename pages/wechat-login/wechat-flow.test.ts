@@ -98,6 +98,26 @@ describe('polling', () => {
     expect(callsOf(transport, 'auth:success')).toHaveLength(0);
   });
 
+  it('a slow answer costs no tick: every 2000 ms asks, and the first decisive answer decides once', async () => {
+    const { s } = await started();
+    account.control.httpFault({ path: '/app-api/member/auth/queLogin', times: 1, action: { kind: 'delay', ms: 5000 } });
+    await tick(2000);
+    await vi.waitFor(() => expect(polls()).toHaveLength(1));
+    // the first answer is still on its way at the next two ticks; both ask all the same
+    await tick(2000);
+    await vi.waitFor(() => expect(polls()).toHaveLength(2));
+    await tick(2000);
+    await vi.waitFor(() => expect(polls()).toHaveLength(3));
+    account.control.simulateScan({ clientId: CLIENT_ID, bound: true });
+    await tick(2000);
+    await vi.waitFor(() => expect(s.success).toBe(true));
+    const pollsAtSuccess = polls().length;
+    // the slow answer and any later one decide nothing more: one close, no further poll
+    await tick(6000);
+    expect(callsOf(transport, 'window:close')).toHaveLength(1);
+    expect(polls()).toHaveLength(pollsAtSuccess);
+  });
+
   it('keeps polling through failures', async () => {
     const { s } = await started();
     account.control.httpFault({ path: '/app-api/member/auth/queLogin', times: 2, action: { kind: 'fail', status: 500 } });
@@ -113,11 +133,23 @@ describe('polling', () => {
 
   it('five minutes without a scan show the expired mask and stop polling; a refresh starts over', async () => {
     const { flow, s } = await started();
-    await tick(300_000);
+    // the page's questions, counted as it asks them (answers may still be on their way)
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const asked = () => fetchSpy.mock.calls.filter(([url]) => String(url).includes('/queLogin')).length;
+    // ten seconds of fake time at a time, each step's answers back (in real time) before the next
+    const answered = async () => {
+      for (let turn = 0; turn < 10_000 && polls().length < asked(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    for (let elapsed = 0; elapsed < 300_000; elapsed += 10_000) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await answered();
+    }
     expect(s.expired).toBe(true);
-    const count = polls().length;
+    expect(asked()).toBe(150);
+    const count = asked();
     await tick(10_000);
-    expect(polls()).toHaveLength(count);
+    expect(asked()).toBe(count);
+    fetchSpy.mockRestore();
     await flow.refresh();
     expect(s).toMatchObject({ expired: false, loading: false, refreshing: false });
     expect(s.clientId).not.toBe(CLIENT_ID);
@@ -183,6 +215,21 @@ describe('phone binding', () => {
     expect(s.codeError).toBe('验证码不正确');
     expect(s.success).toBe(false);
     expect(s.bindingShown).toBe(true);
+  });
+
+  it.each([
+    { name: 'a login record without a token', data: { userId: 7 } },
+    { name: 'an empty token', data: { accessToken: '' } },
+  ])('a bind answered code 0 with $name is a failed bind under the code field', async ({ data }) => {
+    const { flow, s } = await toBinding();
+    account.control.httpFault({ path: '/app-api/member/auth/sms-register', action: { kind: 'reply', status: 200, body: { code: 0, msg: 'ok', data } } });
+    Object.assign(s, { bindPhone: '13700137000', bindCode: DEV_CODE });
+    await flow.bind();
+    expect(s.codeError).toBe('wechat.errors.bindFailed');
+    expect(s.success).toBe(false);
+    expect(s.bindingShown).toBe(true);
+    await tick(4000);
+    expect(callsOf(transport, 'window:close')).toHaveLength(0);
   });
 
   it('a successful skip shows the success view and closes 2000 ms later', async () => {

@@ -21,6 +21,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== null && value !== undefined;
+const hasToken = (record: Record<string, unknown>) => typeof record.accessToken === 'string' && record.accessToken !== '';
 const message = (reply: { msg?: unknown }) => (typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : '');
 
 /** A ready picture is used as it is; any other text is drawn as a QR code. */
@@ -69,7 +70,6 @@ export function createWechatFlow(deps: WechatFlowDeps) {
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   // each poll run has its own number, so an answer of a stopped run decides nothing
   let pollRun = 0;
-  let pollInFlight = false;
   let disposed = false;
 
   function stopPolling(): void {
@@ -94,10 +94,13 @@ export function createWechatFlow(deps: WechatFlowDeps) {
     }, 1000);
   }
 
+  /**
+   * One tick's question. Every tick asks, also while an earlier answer is still on its way (a slow
+   * answer must not cost the ticks behind it); the request's own time limit bounds how many wait
+   * at once. The first answer with code 0 and data stops the run and decides; any answer after it,
+   * or of a stopped run, decides nothing.
+   */
   async function pollOnce(run: number): Promise<void> {
-    // a slow answer is not overtaken by a second request of the same run
-    if (pollInFlight) return;
-    pollInFlight = true;
     try {
       const reply = await readRequest('/app-api/member/auth/queLogin', { clientId: state.clientId });
       if (run !== pollRun || reply.code !== 0 || !isRecord(reply.data)) return;
@@ -112,8 +115,6 @@ export function createWechatFlow(deps: WechatFlowDeps) {
       loginDone(data);
     } catch (error) {
       console.warn('[WechatLogin] 轮询登录结果失败:', error);
-    } finally {
-      pollInFlight = false;
     }
   }
 
@@ -225,7 +226,9 @@ export function createWechatFlow(deps: WechatFlowDeps) {
     state.binding = true;
     try {
       const reply = await bindPhoneToWechat(state.bindPhone, state.bindCode, state.socialCode, state.clientId.replace(/^web_/, ''));
-      if (reply.code === 0 && isRecord(reply.data)) loginDone(reply.data);
+      if (reply.code === 0 && isRecord(reply.data) && hasToken(reply.data)) loginDone(reply.data);
+      // a bound phone without a token logs nobody in: the dialog stays for another try
+      else if (reply.code === 0) state.codeError = t('wechat.errors.bindFailed');
       else state.codeError = message(reply) || t('wechat.errors.bindFailed');
     } catch {
       state.codeError = t('wechat.errors.bindRetry');
