@@ -1,7 +1,6 @@
 // "zmq:request" through the host's serial queue versus a bare zeromq REQ/REP round trip, against
 // the same stand-in process, in one run.   node dist/bench/zmq-roundtrip.js [count]
 import { Request } from 'zeromq';
-import { IPC_ZMQ_REQUEST } from '../channels/catalogue.js';
 import { createCoreChannelHandlers } from '../host/core/channels.js';
 import { createZmqRequestQueue } from '../host/core/zmq-queue.js';
 import { discardingLogger, fmt, median, startStandInProcess, timeEach } from './stand-in-process.js';
@@ -21,7 +20,7 @@ async function main(): Promise<void> {
       chat: { sendText: unused, getReadiness: unused },
       logger: discardingLogger,
     });
-    const channel = handlers[IPC_ZMQ_REQUEST];
+    const channel = handlers['zmq:request'];
     const bare = new Request({ linger: 0 });
     bare.connect(url);
     const bareRoundTrip = async () => {

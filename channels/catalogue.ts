@@ -390,19 +390,6 @@ export type EventArgs<N extends EventName> = ArgsOf<EntryNamed<N>> extends [void
 export type ChannelsOwnedBy<O extends ChannelOwner> = Extract<ChannelEntry, { owner: O; kind: 'request' | 'oneway' | 'sync' }>['name'];
 
 
-// Every constant is the key of its entry above (`CHANNELS.IPC_APP_GET_STATE.name`); the core host's
-// modules also import theirs by name.
-export const IPC_ZMQ_REQUEST = CHANNELS.IPC_ZMQ_REQUEST.name;
-export const IPC_CHAT_SEND_TEXT = CHANNELS.IPC_CHAT_SEND_TEXT.name;
-export const IPC_CHAT_GET_READINESS = CHANNELS.IPC_CHAT_GET_READINESS.name;
-export const IPC_CONFIG_SET_LANGUAGE = CHANNELS.IPC_CONFIG_SET_LANGUAGE.name;
-export const IPC_SETUP_GET_DISK_FREE = CHANNELS.IPC_SETUP_GET_DISK_FREE.name;
-export const IPC_SETUP_GET_DRIVES = CHANNELS.IPC_SETUP_GET_DRIVES.name;
-export const IPC_SETUP_CHECK_PROTECT = CHANNELS.IPC_SETUP_CHECK_PROTECT.name;
-export const IPC_SETUP_SET_STORAGE = CHANNELS.IPC_SETUP_SET_STORAGE.name;
-export const IPC_PROACTIVE_GET_STATUS = CHANNELS.IPC_PROACTIVE_GET_STATUS.name;
-export const IPC_PROACTIVE_TOGGLE = CHANNELS.IPC_PROACTIVE_TOGGLE.name;
-
 /** Channels of the message bridge: what a page may send, and what it may listen to. */
 export const MESSAGE_BRIDGE_SEND = [CHANNELS.IPC_OPEN_WECHAT_LOGIN_WINDOW.name, CHANNELS.IPC_AUTH_SUCCESS.name] as const;
 export const MESSAGE_BRIDGE_RECEIVE = [CHANNELS.IPC_WECHAT_LOGIN_CODE.name, CHANNELS.IPC_WECHAT_LOGIN_CANCELLED.name] as const;

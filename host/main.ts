@@ -85,6 +85,7 @@ export function composeZelkora(options: MainOptions): Shell {
     cwd,
     logger,
     clock,
+    timers,
     diagnostics,
     isRtcReady: () => voice.isRtcReady(),
     analytics,

@@ -1,16 +1,4 @@
 import type { Logger } from '../shared/logger.js';
-import {
-  IPC_CHAT_GET_READINESS,
-  IPC_CHAT_SEND_TEXT,
-  IPC_CONFIG_SET_LANGUAGE,
-  IPC_PROACTIVE_GET_STATUS,
-  IPC_PROACTIVE_TOGGLE,
-  IPC_SETUP_CHECK_PROTECT,
-  IPC_SETUP_GET_DISK_FREE,
-  IPC_SETUP_GET_DRIVES,
-  IPC_SETUP_SET_STORAGE,
-  IPC_ZMQ_REQUEST,
-} from '../../channels/catalogue.js';
 import { errorMessage } from './fetch-errors.js';
 import type { HostApiClient } from './host-api.js';
 import type { createChatChannelHandlers } from './chat-service.js';
@@ -48,19 +36,19 @@ export function createCoreChannelHandlers(deps: CoreChannelDeps): Record<string,
     }
   };
   return {
-    [IPC_ZMQ_REQUEST]: async (request) => deps.zmq.zmqRequest(request),
-    [IPC_CHAT_SEND_TEXT]: async (text) => deps.chat.sendText(text),
-    [IPC_CHAT_GET_READINESS]: async () => deps.chat.getReadiness(),
-    [IPC_SETUP_GET_DISK_FREE]: () => hostReply('[IPC] SETUP_GET_DISK_FREE 失败:', '获取磁盘剩余空间失败', null, () => hostApi.getCurrentDiskFree())(),
-    [IPC_SETUP_GET_DRIVES]: (minFreeGb) =>
+    'zmq:request': async (request) => deps.zmq.zmqRequest(request),
+    'chat:sendText': async (text) => deps.chat.sendText(text),
+    'chat:getReadiness': async () => deps.chat.getReadiness(),
+    'setup:getDiskFree': () => hostReply('[IPC] SETUP_GET_DISK_FREE 失败:', '获取磁盘剩余空间失败', null, () => hostApi.getCurrentDiskFree())(),
+    'setup:getDrives': (minFreeGb) =>
       hostReply('[IPC] SETUP_GET_DRIVES 失败:', '获取磁盘列表失败', [], () =>
         hostApi.getDrivesFree(typeof minFreeGb === 'number' && Number.isFinite(minFreeGb) ? minFreeGb : 0),
       )(),
-    [IPC_SETUP_CHECK_PROTECT]: (path) => hostReply('[IPC] SETUP_CHECK_PROTECT 失败:', '检查保护目录失败', null, () => hostApi.checkProtectDir(String(path ?? '')))(),
-    [IPC_SETUP_SET_STORAGE]: (path) => hostReply('[IPC] SETUP_SET_STORAGE 失败:', '设置存储目录失败', null, () => hostApi.setLocalStorage(String(path ?? '')))(),
-    [IPC_PROACTIVE_GET_STATUS]: () => outcome('[IPC] PROACTIVE_GET_STATUS 失败:', '获取主动发言模式状态失败', () => hostApi.getProactiveStatus())(),
-    [IPC_PROACTIVE_TOGGLE]: (enabled) => outcome('[IPC] PROACTIVE_TOGGLE 失败:', '切换主动发言模式失败', () => hostApi.toggleProactive(enabled))(),
-    [IPC_CONFIG_SET_LANGUAGE]: (language) =>
+    'setup:checkProtect': (path) => hostReply('[IPC] SETUP_CHECK_PROTECT 失败:', '检查保护目录失败', null, () => hostApi.checkProtectDir(String(path ?? '')))(),
+    'setup:setStorage': (path) => hostReply('[IPC] SETUP_SET_STORAGE 失败:', '设置存储目录失败', null, () => hostApi.setLocalStorage(String(path ?? '')))(),
+    'proactive:getStatus': () => outcome('[IPC] PROACTIVE_GET_STATUS 失败:', '获取主动发言模式状态失败', () => hostApi.getProactiveStatus())(),
+    'proactive:toggle': (enabled) => outcome('[IPC] PROACTIVE_TOGGLE 失败:', '切换主动发言模式失败', () => hostApi.toggleProactive(enabled))(),
+    'config:setLanguage': (language) =>
       outcome('[IPC] CONFIG_SET_LANGUAGE failed:', 'set language failed', () => hostApi.applyConfigLanguage(language))(),
   };
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import { IPC_CHAT_GET_READINESS, IPC_CHAT_SEND_TEXT } from '../../channels/catalogue.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient, type AnalyticsEvent } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
@@ -60,7 +59,7 @@ describe('chat service client against the core-service stand-in', () => {
       chat,
       logger,
     });
-    expect(await handlers[IPC_CHAT_SEND_TEXT]('  ')).toEqual({ success: false, error: '消息内容不能为空' });
+    expect(await handlers['chat:sendText']('  ')).toEqual({ success: false, error: '消息内容不能为空' });
     expect(events.map(([kind, e]) => `${kind}:${e.eventName}`)).toEqual([
       'event:text_chat_submit',
       'once:first_user_message',
@@ -70,14 +69,14 @@ describe('chat service client against the core-service stand-in', () => {
     expect(events[0][1]).toEqual({ eventName: 'text_chat_submit', page: 'chat', source: 'main', properties: { textLength: 2 } });
     expect(events[3][1].properties).toMatchObject({ success: false, textLength: 2 });
     events.length = 0;
-    expect(await handlers[IPC_CHAT_SEND_TEXT]('hello')).toMatchObject({ success: true });
+    expect(await handlers['chat:sendText']('hello')).toMatchObject({ success: true });
     expect(events.map(([kind, e]) => `${kind}:${e.eventName}`)).toEqual([
       'event:text_chat_submit',
       'event:text_chat_result',
       'once:first_ai_response_completed',
       'once:first_value_reached',
     ]);
-    expect(await handlers[IPC_CHAT_GET_READINESS]()).toEqual({ success: true, ready: true, rtcReady: true, chatServiceReady: true, message: '语音对话服务已就绪' });
+    expect(await handlers['chat:getReadiness']()).toEqual({ success: true, ready: true, rtcReady: true, chatServiceReady: true, message: '语音对话服务已就绪' });
   });
 
   it('a status endpoint answering 404 still means ready; a refused connection does not', async () => {

@@ -4,15 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import {
-  IPC_CONFIG_SET_LANGUAGE,
-  IPC_PROACTIVE_GET_STATUS,
-  IPC_PROACTIVE_TOGGLE,
-  IPC_SETUP_CHECK_PROTECT,
-  IPC_SETUP_GET_DISK_FREE,
-  IPC_SETUP_GET_DRIVES,
-  IPC_SETUP_SET_STORAGE,
-} from '../../channels/catalogue.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
@@ -63,19 +54,19 @@ describe('host API client against the core-service stand-in', () => {
 
   it('answers the setup channels with the host replies', async () => {
     const handlers = channels();
-    expect(await handlers[IPC_SETUP_GET_DISK_FREE]()).toMatchObject({ code: 200, data: { current_dir: '/data/zk', save_set: false } });
-    expect(await handlers[IPC_SETUP_GET_DRIVES](0)).toMatchObject({ code: 200, data: expect.any(Array) });
-    expect(await handlers[IPC_SETUP_CHECK_PROTECT]('/usr')).toMatchObject({ code: 200, data: { is_protect: true } });
-    expect(await handlers[IPC_SETUP_SET_STORAGE]('/data/zk')).toMatchObject({ code: 200 });
+    expect(await handlers['setup:getDiskFree']()).toMatchObject({ code: 200, data: { current_dir: '/data/zk', save_set: false } });
+    expect(await handlers['setup:getDrives'](0)).toMatchObject({ code: 200, data: expect.any(Array) });
+    expect(await handlers['setup:checkProtect']('/usr')).toMatchObject({ code: 200, data: { is_protect: true } });
+    expect(await handlers['setup:setStorage']('/data/zk')).toMatchObject({ code: 200 });
     const paths = core.received.hostApi().map((entry) => (entry as { path?: string; url?: string }).path ?? (entry as { url?: string }).url);
     expect(paths.some((p) => String(p).includes('/disk/dir/checkprotect'))).toBe(true);
   });
 
   it.each([
-    [IPC_SETUP_GET_DISK_FREE, undefined, null, '[IPC] SETUP_GET_DISK_FREE 失败:'],
-    [IPC_SETUP_GET_DRIVES, 5, [], '[IPC] SETUP_GET_DRIVES 失败:'],
-    [IPC_SETUP_CHECK_PROTECT, '/x', null, '[IPC] SETUP_CHECK_PROTECT 失败:'],
-    [IPC_SETUP_SET_STORAGE, '/x', null, '[IPC] SETUP_SET_STORAGE 失败:'],
+    ['setup:getDiskFree', undefined, null, '[IPC] SETUP_GET_DISK_FREE 失败:'],
+    ['setup:getDrives', 5, [], '[IPC] SETUP_GET_DRIVES 失败:'],
+    ['setup:checkProtect', '/x', null, '[IPC] SETUP_CHECK_PROTECT 失败:'],
+    ['setup:setStorage', '/x', null, '[IPC] SETUP_SET_STORAGE 失败:'],
   ])('%s answers code 500 when the host API is down', async (channel, arg, data, label) => {
     const handlers = channels(client(EDITIONS_OFF, 'http://127.0.0.1:1'));
     const reply = (await handlers[channel](arg)) as { code: number; msg: string; data: unknown };
@@ -87,16 +78,16 @@ describe('host API client against the core-service stand-in', () => {
 
   it('sets the language only to the two supported values', async () => {
     const handlers = channels();
-    expect(await handlers[IPC_CONFIG_SET_LANGUAGE]('en')).toEqual({ success: false, error: 'language must be zh-CN or en-US' });
+    expect(await handlers['config:setLanguage']('en')).toEqual({ success: false, error: 'language must be zh-CN or en-US' });
     expect(core.received.hostApi()).toHaveLength(0);
-    expect(await handlers[IPC_CONFIG_SET_LANGUAGE]('en-US')).toMatchObject({ success: true, code: 200, language: 'en-US' });
+    expect(await handlers['config:setLanguage']('en-US')).toMatchObject({ success: true, code: 200, language: 'en-US' });
     core.control.httpFault({ service: 'hostApi', path: '/config/language', action: { kind: 'reply', body: { code: 400, msg: 'nope' } } });
-    expect(await handlers[IPC_CONFIG_SET_LANGUAGE]('zh-CN')).toEqual({ success: false, code: 400, error: 'nope' });
+    expect(await handlers['config:setLanguage']('zh-CN')).toEqual({ success: false, code: 400, error: 'nope' });
   });
 
   it('"config:setLanguage" with the host API down answers the failure and logs it under both tags', async () => {
     const handlers = channels(client(EDITIONS_OFF, 'http://127.0.0.1:1'));
-    expect(await handlers[IPC_CONFIG_SET_LANGUAGE]('zh-CN')).toEqual({ success: false, error: 'fetch failed' });
+    expect(await handlers['config:setLanguage']('zh-CN')).toEqual({ success: false, error: 'fetch failed' });
     expect(logger.messages()).toEqual(['[ZelkoraAPI] Set language failed:', '[IPC] CONFIG_SET_LANGUAGE failed:']);
   });
 
@@ -123,13 +114,13 @@ describe('host API client against the core-service stand-in', () => {
     await writeFile(configYaml(), 'server:\r\n  port: 1\r\n');
     core.control.httpFault({ service: 'chat', path: '/api/proactive/config/toggle', action: { kind: 'reply', body: { success: true, data: {} } } });
     const handlers = channels();
-    expect(await handlers[IPC_PROACTIVE_TOGGLE](1)).toEqual({
+    expect(await handlers['proactive:toggle'](1)).toEqual({
       success: true,
       data: { enabled: true, persisted: true, dropped_pending_idle: false, source: 'config', runtime_applied: false },
     });
     expect(await readFile(configYaml(), 'utf8')).toBe('server:\r\n  port: 1\r\n\r\nProactive:\r\n  idle_enabled: true\r\n  idle_seconds: 120\r\n  idle_cooldown: 120');
-    expect(await handlers[IPC_PROACTIVE_TOGGLE](false)).toMatchObject({ success: true, data: { enabled: false, source: 'api', runtime_applied: true } });
-    expect(await handlers[IPC_PROACTIVE_GET_STATUS]()).toMatchObject({ success: true, data: { enabled: false, source: 'api' } });
+    expect(await handlers['proactive:toggle'](false)).toMatchObject({ success: true, data: { enabled: false, source: 'api', runtime_applied: true } });
+    expect(await handlers['proactive:getStatus']()).toMatchObject({ success: true, data: { enabled: false, source: 'api' } });
   });
 
   it('synchronises backend_url in zelkora.json and keeps the other fields', async () => {

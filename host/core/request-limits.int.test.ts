@@ -4,16 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createMemoryLogger } from '../shared/logger.js';
-import {
-  IPC_CHAT_SEND_TEXT,
-  IPC_CONFIG_SET_LANGUAGE,
-  IPC_PROACTIVE_GET_STATUS,
-  IPC_PROACTIVE_TOGGLE,
-  IPC_SETUP_CHECK_PROTECT,
-  IPC_SETUP_GET_DISK_FREE,
-  IPC_SETUP_GET_DRIVES,
-  IPC_SETUP_SET_STORAGE,
-} from '../../channels/catalogue.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
@@ -61,11 +51,11 @@ describe('a stalled core service answers every page request within its limit', (
   };
 
   it.each([
-    { channel: IPC_SETUP_GET_DISK_FREE, path: '/disk/current/free', arg: undefined, reply: { code: 500, msg: TIMED_OUT, data: null } },
-    { channel: IPC_SETUP_GET_DRIVES, path: '/disk/drives/free', arg: 0, reply: { code: 500, msg: TIMED_OUT, data: [] } },
-    { channel: IPC_SETUP_CHECK_PROTECT, path: '/disk/dir/checkprotect', arg: '/data', reply: { code: 500, msg: TIMED_OUT, data: null } },
-    { channel: IPC_SETUP_SET_STORAGE, path: '/config/local/storage', arg: '/data', reply: { code: 500, msg: TIMED_OUT, data: null } },
-    { channel: IPC_CONFIG_SET_LANGUAGE, path: '/config/language', arg: 'en-US', reply: { success: false, error: TIMED_OUT } },
+    { channel: 'setup:getDiskFree', path: '/disk/current/free', arg: undefined, reply: { code: 500, msg: TIMED_OUT, data: null } },
+    { channel: 'setup:getDrives', path: '/disk/drives/free', arg: 0, reply: { code: 500, msg: TIMED_OUT, data: [] } },
+    { channel: 'setup:checkProtect', path: '/disk/dir/checkprotect', arg: '/data', reply: { code: 500, msg: TIMED_OUT, data: null } },
+    { channel: 'setup:setStorage', path: '/config/local/storage', arg: '/data', reply: { code: 500, msg: TIMED_OUT, data: null } },
+    { channel: 'config:setLanguage', path: '/config/language', arg: 'en-US', reply: { success: false, error: TIMED_OUT } },
   ])('host API $path stalled: "$channel" answers the failure record', async ({ channel, path, arg, reply }) => {
     core.control.httpFault({ service: 'hostApi', path, action: { kind: 'stall' } });
     const handlers = channels();
@@ -76,7 +66,7 @@ describe('a stalled core service answers every page request within its limit', (
 
   it('a stalled text chat is answered with the send failure', async () => {
     core.control.httpFault({ service: 'chat', path: '/api/chat_with_tts', action: { kind: 'stall' } });
-    const { value } = await timed(() => channels()[IPC_CHAT_SEND_TEXT]('hello'));
+    const { value } = await timed(() => channels()['chat:sendText']('hello'));
     expect(value).toEqual({ success: false, error: TIMED_OUT });
   });
 
@@ -86,15 +76,15 @@ describe('a stalled core service answers every page request within its limit', (
     core.control.httpFault({ service: 'chat', path: '/api/proactive/config/status', action: { kind: 'stall' } });
     core.control.httpFault({ service: 'chat', path: '/api/proactive/config/toggle', action: { kind: 'stall' } });
     const handlers = channels();
-    expect(await handlers[IPC_PROACTIVE_GET_STATUS]()).toEqual({ success: true, data: { enabled: true, idle_seconds: 120, idle_cooldown: 120, source: 'config' } });
-    expect(await handlers[IPC_PROACTIVE_TOGGLE](false)).toMatchObject({ success: true, data: { enabled: false, source: 'config', runtime_applied: false } });
+    expect(await handlers['proactive:getStatus']()).toEqual({ success: true, data: { enabled: true, idle_seconds: 120, idle_cooldown: 120, source: 'config' } });
+    expect(await handlers['proactive:toggle'](false)).toMatchObject({ success: true, data: { enabled: false, source: 'config', runtime_applied: false } });
     const warning = logger.lines.find((line) => line.message === '[ZelkoraAPI] 获取主动发言状态接口异常，回退到 config.yaml:');
     expect(warning?.details).toEqual([TIMED_OUT]);
   });
 
   it('a host API reply past the size limit is answered with the failure record, not handed on', async () => {
     core.control.httpFault({ service: 'hostApi', path: '/disk/current/free', action: { kind: 'reply', text: `{"code":200,"data":"${'x'.repeat(REPLY_LIMIT_BYTES)}"}` } });
-    const reply = (await channels()[IPC_SETUP_GET_DISK_FREE]()) as { code: number; msg: string; data: unknown };
+    const reply = (await channels()['setup:getDiskFree']()) as { code: number; msg: string; data: unknown };
     expect(reply).toMatchObject({ code: 500, data: null });
     expect(reply.msg).toMatch(/^回复过大/);
   });

@@ -2,7 +2,7 @@
 // chat service clients, and the page channels they answer, built from what the host hands in.
 import type { Platform } from '../../platform/types.js';
 import type { HandlersOf } from '../shared/channel-handlers.js';
-import type { Clock } from '../shared/clock.js';
+import type { Clock, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { OwningSubsystem } from '../shared/subsystem.js';
 import type * as C from '../../channels/catalogue.js';
@@ -23,6 +23,8 @@ export interface CoreDeps {
   cwd: () => string;
   logger: Logger;
   clock: Clock;
+  /** the supervisor's and the event socket's waits */
+  timers: Timers;
   diagnostics: { writeAuxiliaryLog: AuxiliaryLogWriter; sanitizeIsolatedLogText(text: string): string };
   /** the voice session client's readiness, for "chat:getReadiness" */
   isRtcReady(): boolean;
@@ -32,7 +34,7 @@ export interface CoreDeps {
 type Reply<N extends C.ChannelName> = C.ReplyOf<C.EntryNamed<N>>;
 
 export function createCore(deps: CoreDeps) {
-  const { platform, endpoints, editions, logger, clock } = deps;
+  const { platform, endpoints, editions, logger, clock, timers } = deps;
   const launch = createLaunchConfiguration({ app: platform.app, os: platform.os, env: deps.env, cwd: deps.cwd, editions });
   const hostApi = createHostApiClient({ endpoints, editions, app: platform.app, logger, cwd: deps.cwd });
   const supervisor = createServerProcessSupervisor({
@@ -48,12 +50,13 @@ export function createCore(deps: CoreDeps) {
     writeAuxiliaryLog: deps.diagnostics.writeAuxiliaryLog,
     sanitizeIsolatedLogText: deps.diagnostics.sanitizeIsolatedLogText,
     clock,
+    timers,
   });
   const zmq = createZmqRequestQueue({ resolveUrl: () => endpoints.resolveRequestChannelUrl(), logger });
   const chatClient = createChatServiceClient({ endpoints, editions, logger });
   const chat = createChatChannelHandlers({ chat: chatClient, isRtcReady: () => deps.isRtcReady(), analytics: deps.analytics, logger, clock });
   // the host's one event socket client, always at the address the resolvers give
-  const eventSockets = createEventSocketRegistry(() => ({ url: endpoints.resolveEventSocketUrl(), logger, clock }));
+  const eventSockets = createEventSocketRegistry(() => ({ url: endpoints.resolveEventSocketUrl(), logger, clock, timers }));
   // a service seen alive again (restart, passing health check) brings a deaf event socket back
   supervisor.onServiceAlive(() => eventSockets.reconnectNow());
 
