@@ -5,7 +5,8 @@ import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient, type AnalyticsEvent } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
 import { createZmqRequestQueue } from './zmq-queue.js';
-import { EDITIONS_OFF, type CoreEditions, type SourceSessionView } from './types.js';
+import { type CoreEditions, type SourceSessionView } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 
 describe('chat service client against the core-service stand-in', () => {
   let core: CoreServiceStandIn | undefined;

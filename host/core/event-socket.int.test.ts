@@ -13,7 +13,7 @@ import { createEventSocketClient, createEventSocketRegistry, type EventSocketCli
 import { createLaunchConfiguration } from './launch-config.js';
 import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import { createServerProcessSupervisor, type ServerProcessSupervisor } from './supervisor.js';
-import { EDITIONS_OFF } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 async function until(condition: () => boolean): Promise<void> {

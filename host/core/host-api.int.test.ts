@@ -8,7 +8,8 @@ import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
 import { createZmqRequestQueue } from './zmq-queue.js';
-import { EDITIONS_OFF, type CoreEditions } from './types.js';
+import { type CoreEditions } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 
 const QA: CoreEditions = { ...EDITIONS_OFF, isInternalQaEdition: () => true, getInternalQaHostRoot: () => '/qa-root' };
 

@@ -11,7 +11,6 @@ export type {
   FetchLike,
 } from './types.js';
 export {
-  EDITIONS_OFF,
   isIsolatedMode,
   isPrivateHostOwnershipMode,
   DEFAULT_EVENT_SOCKET_URL,

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLaunchConfiguration, type LaunchConfigurationDeps } from './launch-config.js';
-import { EDITIONS_OFF, type SourceSessionView } from './types.js';
+import { type SourceSessionView } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 
 const session: SourceSessionView = {
   schemaVersion: 2,

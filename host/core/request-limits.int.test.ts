@@ -7,7 +7,7 @@ import { createMemoryLogger } from '../shared/logger.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';
-import { EDITIONS_OFF } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import { createZmqRequestQueue } from './zmq-queue.js';
 

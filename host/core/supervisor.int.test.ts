@@ -14,7 +14,7 @@ import { createMemoryLogger } from '../shared/logger.js';
 import { createHostApiClient } from './host-api.js';
 import { createLaunchConfiguration } from './launch-config.js';
 import { createServerProcessSupervisor, type ServerProcessSupervisor } from './supervisor.js';
-import { EDITIONS_OFF } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STAND_IN_ENTRY = join(ROOT, 'dist', 'peers', 'core-service', 'main.js');

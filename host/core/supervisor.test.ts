@@ -5,7 +5,8 @@ import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/co
 import { createMemoryLogger } from '../shared/logger.js';
 import { createLaunchConfiguration } from './launch-config.js';
 import { createServerProcessSupervisor } from './supervisor.js';
-import { EDITIONS_OFF, type CoreEditions, type SourceSessionView } from './types.js';
+import { type CoreEditions, type SourceSessionView } from './types.js';
+import { EDITIONS_OFF } from './__fixtures__/editions.js';
 
 const TASKLIST_WITH_SERVER = 'Image Name   PID\r\nZelkora-Server.exe   4242 Console\r\n';
 

@@ -50,14 +50,6 @@ export interface CoreEditions {
   confinePath?(path: string, mode: 'strict' | 'lenient'): string;
 }
 
-export const EDITIONS_OFF: CoreEditions = {
-  getSourceSession: () => null,
-  isInternalQaEdition: () => false,
-  getInternalQaHostRoot: () => {
-    throw new Error('internal QA edition is not active');
-  },
-};
-
 export function isIsolatedMode(editions: CoreEditions): boolean {
   return editions.getSourceSession() !== null;
 }
