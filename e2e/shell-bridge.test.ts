@@ -10,7 +10,7 @@ import { createPendingAutoLaunch, createPendingUpdates } from '../host/subsystem
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
 import { createAppState } from '../host/shared/app-state.js';
 import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
-import { createMemoryLogger } from '../host/shared/logger.js';
+import { createMemoryLogger } from '../host/shared/__fixtures__/memory-logger.js';
 import type { ChromiumPlatform, ChromiumWindow } from '../platform/chromium/index.js';
 import type { HostWindow, IpcHost, Platform } from '../platform/types.js';
 import { REPO_ROOT } from './client-process.js';

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppState } from '../host/shared/app-state.js';
-import { createMemoryLogger } from '../host/shared/logger.js';
+import { createMemoryLogger } from '../host/shared/__fixtures__/memory-logger.js';
 import { createVoice, type VoiceModule } from '../host/voice/index.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../peers/core-service/index.js';
 import { next, serveFixture, startPlatform, type Harness } from '../platform/chromium/__fixtures__/harness.js';

@@ -7,7 +7,7 @@ import { registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createAppState } from '../host/shared/app-state.js';
 import { createWindowSet } from '../host/shell/windows/index.js';
 import { ownedHandlers } from '../host/shared/channel-handlers.js';
-import { createMemoryLogger } from '../host/shared/logger.js';
+import { createMemoryLogger } from '../host/shared/__fixtures__/memory-logger.js';
 import type { ChromiumPlatform, ChromiumWindow } from '../platform/chromium/index.js';
 import type { HostWindow } from '../platform/types.js';
 import { REPO_ROOT } from './client-process.js';

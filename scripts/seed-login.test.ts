@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIdentitySource } from '../host/account/identity.js';
 import { createCheckLoginStatus } from '../host/account/login-status.js';
 import { TokenStorage } from '../host/account/token-storage.js';
-import { createMemoryLogger } from '../host/shared/logger.js';
+import { createMemoryLogger } from '../host/shared/__fixtures__/memory-logger.js';
 import type { SettingsStore } from '../host/shared/settings.js';
 import { createUnavailableSafeStorage } from '../platform/node/safe-storage.js';
 import { verifyToken } from '../peers/shared/tokens.js';

@@ -3,7 +3,7 @@
 // core-service stand-in in identity-sync.int.test.ts.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createUserIdentitySync, userIdentitySyncKey, type IdentitySyncDeps } from './identity-sync.js';
 import type { TokenRecord, UserIdentity } from './token-storage.js';
 

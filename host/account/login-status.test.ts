@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySafeStorage } from '../../platform/memory/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import { createIdentitySource, normalizeUserId } from './identity.js';
 import { createCheckLoginStatus } from './login-status.js';

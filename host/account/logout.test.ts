@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemorySafeStorage, type MemoryPlatform } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { memoryStore } from './__fixtures__/memory-store.js';
 import { clearCredentials, CREDENTIAL_KEYS, credentialKeysInOrder } from './credentials.js';
 import { createLogout, LOGOUT_TRANSITION_END_DELAY_MS } from './logout.js';

@@ -1,7 +1,7 @@
 // The background login check against the account-service stand-in over real loopback sockets.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createRemoteLoginCheck, USER_GET_PATH } from './remote-check.js';
 import type { RendererLogLevel } from './renderer-log.js';
 

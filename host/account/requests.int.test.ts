@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemorySafeStorage } from '../../platform/memory/index.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createEventSocketClient, type EventSocketClient } from '../core/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { memoryStore } from './__fixtures__/memory-store.js';
 import { createAccountRequests } from './requests.js';
 import { TokenStorage } from './token-storage.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createRemoteInvalidation, readAuthDebugStayMain, type CleanupOutcome } from './return-to-login.js';
 
 // the steps themselves and their order are the shell's phase table (shared/lifecycle.ts); here the

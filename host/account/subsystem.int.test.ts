@@ -10,7 +10,7 @@ import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../pe
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
 import { createEventSocketClient, type EventSocketClient } from '../core/index.js';
 import { NORMAL_MODE, summarizeIdentity, summarizeToken } from '../runtime/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { memoryStore } from './__fixtures__/memory-store.js';
 import { CREDENTIAL_KEYS } from './credentials.js';
 import { RENDERER_DEBUG_LOG_EVENT } from './renderer-log.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient, type AnalyticsEvent } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createChatChannelHandlers, extractAccountFingerprint, readinessMessage } from './chat-service.js';
 
 describe('readinessMessage', () => {

@@ -8,7 +8,7 @@ import { createNodeChildProcesses } from '../../platform/node/child-processes.js
 import { createNodeCommands } from '../../platform/node/commands.js';
 import { createNodeProcessList } from '../../platform/node/process-list.js';
 import { createManualTime, type ManualTime } from '../shared/__fixtures__/manual-time.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createEventSocketClient, createEventSocketRegistry, type EventSocketClient } from './event-socket.js';
 import { createLaunchConfiguration } from './launch-config.js';
 import { REPLY_LIMIT_BYTES } from './request-limits.js';

@@ -26,7 +26,7 @@ describe('redactForDump', () => {
 describe('createEventSocketRegistry', () => {
   it('keeps one client and ends the earlier one when the start-up makes a new one', async () => {
     const { createEventSocketRegistry } = await import('./event-socket.js');
-    const { createMemoryLogger } = await import('../shared/logger.js');
+    const { createMemoryLogger } = await import('../shared/__fixtures__/memory-logger.js');
     const registry = createEventSocketRegistry(() => ({ url: 'ws://127.0.0.1:1', logger: createMemoryLogger() }));
     const lazy = registry.getWebSocketService();
     expect(registry.getWebSocketService()).toBe(lazy);
@@ -69,7 +69,7 @@ describe('dumpText', () => {
 describe('connect', () => {
   it('an address the socket cannot take fails each attempt with its own error and never sticks', async () => {
     const { createEventSocketClient } = await import('./event-socket.js');
-    const { createMemoryLogger } = await import('../shared/logger.js');
+    const { createMemoryLogger } = await import('../shared/__fixtures__/memory-logger.js');
     const client = createEventSocketClient({ url: 'not an address', logger: createMemoryLogger(), reconnectIntervalMs: 60000 });
     await expect(client.connect()).rejects.toThrow(SyntaxError);
     await expect(client.connect()).rejects.toThrow(SyntaxError);

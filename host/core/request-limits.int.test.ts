@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createCoreChannelHandlers } from './channels.js';
 import { createChatChannelHandlers, createChatServiceClient } from './chat-service.js';
 import { createHostApiClient } from './host-api.js';

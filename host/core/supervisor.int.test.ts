@@ -10,7 +10,7 @@ import { EPHEMERAL_PORT_ENV } from '../../peers/shared/process.js';
 import { createNodeChildProcesses } from '../../platform/node/child-processes.js';
 import { createNodeCommands } from '../../platform/node/commands.js';
 import { createNodeProcessList } from '../../platform/node/process-list.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createHostApiClient } from './host-api.js';
 import { createLaunchConfiguration } from './launch-config.js';
 import { createServerProcessSupervisor, type ServerProcessSupervisor } from './supervisor.js';

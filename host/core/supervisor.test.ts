@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryChildProcess, MemoryChildProcesses, MemoryCommands, MemoryProcessList } from '../../platform/memory/index.js';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createLaunchConfiguration } from './launch-config.js';
 import { createServerProcessSupervisor } from './supervisor.js';
 import { type CoreEditions, type SourceSessionView } from './types.js';

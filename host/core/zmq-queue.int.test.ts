@@ -1,7 +1,7 @@
 import { Request } from 'zeromq';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/core-service/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createZmqRequestQueue, ZMQ_ERROR_RECORD_TEXT, type ZmqRequestQueue } from './zmq-queue.js';
 
 describe('zmq request queue against the core-service stand-in', () => {

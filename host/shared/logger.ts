@@ -12,24 +12,3 @@ export const consoleLogger: Logger = {
   warn: (message, ...details) => console.warn(message, ...details),
   error: (message, ...details) => console.error(message, ...details),
 };
-
-export interface LoggedLine {
-  level: 'info' | 'warn' | 'error';
-  message: string;
-  details: unknown[];
-}
-
-/** A logger that keeps every line, for tests. */
-export function createMemoryLogger(): Logger & { lines: LoggedLine[]; messages(): string[] } {
-  const lines: LoggedLine[] = [];
-  const push = (level: LoggedLine['level']) => (message: string, ...details: unknown[]) => {
-    lines.push({ level, message, details });
-  };
-  return {
-    lines,
-    info: push('info'),
-    warn: push('warn'),
-    error: push('error'),
-    messages: () => lines.map((line) => line.message),
-  };
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
-import { createMemoryLogger } from './logger.js';
+import { createMemoryLogger } from './__fixtures__/memory-logger.js';
 import { createEmitter, everyWindow } from './window-events.js';
 
 function windows(count: number) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createAuthSuccessHandler, identityFromAuthPayload } from './auth-success.js';
 
 describe('identityFromAuthPayload', () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, senderOf } from '../../platform/memory/index.js';
 import { byWireName } from '../shared/channel-handlers.js';
-import { createMemoryLogger, type Logger } from '../shared/logger.js';
+import { type Logger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import type { HotkeyPreferences as PushToTalkService } from '../shared/app-state.js';
 import {

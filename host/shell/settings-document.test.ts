@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createMemorySettingsStore, SETTINGS_VALUE_MAX_CHARS } from './settings-document.js';
 
 describe('size caps', () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createDefaultKeysGlobalPushToTalkService } from '../voice/__fixtures__/default-keys.js';
 import { loadChatToggleKeyPreference, loadPushToTalkKeyPreference, loadSpeechModePreference } from './preferences.js';
 import { SETTINGS_VALUE_MAX_CHARS } from './settings-document.js';

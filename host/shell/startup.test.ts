@@ -4,7 +4,7 @@ import type { HostWindow } from '../../platform/types.js';
 import { createAppState, type AppState } from '../shared/app-state.js';
 import { systemTimers } from '../shared/clock.js';
 import { planPhase, runPhase, type LifecyclePhase } from '../shared/lifecycle.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import type { AccountServices } from '../shared/services.js';
 import { createVoice } from '../voice/index.js';
 import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryImage, type MemoryWindow } from '../../platform/memory/index.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createTrayController, TRAY_TOOLTIP } from './tray.js';
 
 function setup(development: boolean) {

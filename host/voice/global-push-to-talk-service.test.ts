@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryInputHook, type MemoryKey } from '../../platform/memory/index.js';
 import type { HookModifiers } from '../../platform/types.js';
 import { createManualTime } from '../shared/__fixtures__/manual-time.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import {
   CHAT_TOGGLE_RESET_MS,
   createGlobalPushToTalkService,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, senderOf, type MemoryWindow } from '../../platform/memory/index.js';
 import { createAppState } from '../shared/app-state.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import type { SettingsStore } from '../shared/settings.js';
 import { socketFactory } from './__fixtures__/scripted-socket.js';
 import { createVoice } from './index.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { createAppState } from '../shared/app-state.js';
 import { createManualTime } from '../shared/__fixtures__/manual-time.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { socketFactory } from './__fixtures__/scripted-socket.js';
 import { createVoice } from './index.js';
 import { asBatchingLogger, createBatchingLogger } from './log-batch.js';

@@ -7,7 +7,7 @@ import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/co
 import { createMemoryPlatform } from '../../platform/memory/index.js';
 import { createUiohookInputHook } from '../../platform/node/uiohook-hook.js';
 import { createAppState } from '../shared/app-state.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createVoice, defaultCanStartHook, type VoiceModule } from './index.js';
 import { voiceDeps } from './__fixtures__/voice-deps.js';
 import { runOwnPhase } from '../shared/__fixtures__/phases.js';

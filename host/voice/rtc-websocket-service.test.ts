@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { createManualTime } from '../shared/__fixtures__/manual-time.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { socketFactory, type ScriptedSocket } from './__fixtures__/scripted-socket.js';
 import { RtcWebSocketService } from './rtc-websocket-service.js';
 import type { MicHealth, SpeechMode, VoiceAnalytics } from './types.js';

@@ -8,7 +8,7 @@ import { startCoreServiceStandIn, type CoreServiceStandIn } from '../../peers/co
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import { createAppState } from '../shared/app-state.js';
 import { createManualTime, type ManualTime } from '../shared/__fixtures__/manual-time.js';
-import { createMemoryLogger } from '../shared/logger.js';
+import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createVoice, type VoiceModule } from './index.js';
 import type { MicHealth } from './types.js';
 import { voiceDeps } from './__fixtures__/voice-deps.js';

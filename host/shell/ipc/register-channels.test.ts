@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../../../platform/memory/index.js';
 import type { IpcSender } from '../../../platform/types.js';
 import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } from '../../shared/channel-handlers.js';
-import { createMemoryLogger } from '../../shared/logger.js';
+import { createMemoryLogger } from '../../shared/__fixtures__/memory-logger.js';
 import { createPendingAutoLaunch, createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
 import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
 import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/__fixtures__/default-keys.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryImage, senderOf, type MemoryWindow } from '../../../platform/memory/index.js';
 import type { HostWindow } from '../../../platform/types.js';
 import { ownedHandlers } from '../../shared/channel-handlers.js';
-import { createMemoryLogger } from '../../shared/logger.js';
+import { createMemoryLogger } from '../../shared/__fixtures__/memory-logger.js';
 import { registerIpcHandlers } from '../ipc/register-channels.js';
 import { createAppState } from '../../shared/app-state.js';
 import { getChatBounds } from './chat-bounds.js';
