@@ -159,6 +159,25 @@ describe('one run', () => {
     expect(await readFile(path.join(dir, 'hang.log'), 'utf8')).toContain('started');
   });
 
+  it('a run that exits while something it started holds its output open ends at its exit, and the leftover with it', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-run-'));
+    dirs.push(dir);
+    const pidFile = path.join(dir, 'pid');
+    const began = Date.now();
+    const { outcome: ended } = await runJob({
+      label: 'leftover',
+      files: [at('leftover.test.ts')],
+      argv: ['sh', '-c', `sleep 60 & echo $! > "${pidFile}"; echo done; exit 0`],
+      env: process.env,
+      report: path.join(dir, 'leftover.json'),
+      log: path.join(dir, 'leftover.log'),
+      limitMs: 30000,
+    });
+    expect(ended).toMatchObject({ code: 0, timedOut: false });
+    expect(Date.now() - began).toBeLessThan(15000);
+    await expect.poll(() => running(Number(readFileSync(pidFile, 'utf8'))), { timeout: 5000 }).toBe(false);
+  });
+
   it('reads the report the run wrote and keeps its exit code', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-run-'));
     dirs.push(dir);

@@ -26,6 +26,8 @@ const UNITS_LIMIT_MS = 30 * 60_000;
 /** Output of one run kept for the console; the whole of it stays in its log file. */
 const MAX_SHOWN_BYTES = 512 * 1024;
 const KILL_GRACE_MS = 5000;
+/** How long output may still come after a run's process exited. */
+const DRAIN_MS = 2000;
 
 /** The parts of vitest's JSON report read here. */
 export interface AssertionResult {
@@ -207,18 +209,32 @@ export function runJob(job: Job): Promise<{ outcome: RunOutcome; output: string 
     if (child.pid) children.add(child.pid);
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
+    let finished = false;
+    let drain: NodeJS.Timeout | undefined;
     const finish = (code: number | null, note = '') => {
+      if (finished) return;
+      finished = true;
       clearTimeout(limit);
       clearTimeout(killer);
-      if (child.pid) children.delete(child.pid);
+      clearTimeout(drain);
+      if (child.pid) {
+        // whatever the run left in its group (a client a failed test did not stop) ends with it
+        killGroup(child.pid, 'SIGKILL');
+        children.delete(child.pid);
+      }
+      child.stdout.destroy();
+      child.stderr.destroy();
       if (note) keep(Buffer.from(note));
       log.end();
       const head = dropped > 0 ? `… ${dropped} bytes more in ${path.relative(REPO_ROOT, job.log)}\n` : '';
       const outcome: RunOutcome = { label: job.label, files: job.files, code, timedOut, report: readReport(job.report), durationMs: Date.now() - started };
       resolve({ outcome, output: head + shown });
     };
+    const codeOf = (code: number | null, signal: NodeJS.Signals | null) => code ?? (signal ? 128 : null);
     child.once('error', (error) => finish(null, `could not start: ${error.message}\n`));
-    child.once('close', (code, signal) => finish(code ?? (signal ? 128 : null)));
+    child.once('close', (code, signal) => finish(codeOf(code, signal)));
+    // a process left behind may hold the output open: the run's end is its own exit
+    child.once('exit', (code, signal) => (drain = setTimeout(() => finish(codeOf(code, signal)), DRAIN_MS)));
   });
 }
 
