@@ -273,10 +273,18 @@ function readTimes(file: string): Record<string, number> {
   }
 }
 
-/** Keeps the passing files' durations by their name in the repository; a lost write only costs the order. */
+/**
+ * Keeps the durations of this run's files by their name in the repository (a file that failed keeps
+ * its earlier time); a lost write only costs the order.
+ */
 function saveTimes(file: string, outcomes: RunOutcome[]): void {
-  const times = readTimes(file);
-  for (const outcome of outcomes) if (outcome.code === 0 && !outcome.timedOut) times[outcome.label] = outcome.durationMs;
+  const earlier = readTimes(file);
+  const times: Record<string, number> = {};
+  for (const outcome of outcomes) {
+    const passed = outcome.code === 0 && !outcome.timedOut;
+    if (passed) times[outcome.label] = outcome.durationMs;
+    else if (typeof earlier[outcome.label] === 'number') times[outcome.label] = earlier[outcome.label];
+  }
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
