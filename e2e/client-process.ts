@@ -30,9 +30,13 @@ export async function makeConfigHome(): Promise<ConfigHome> {
   };
 }
 
-/** The client's environment: a private per-user folder and no inherited display. */
+/**
+ * The client's environment: a private per-user folder, also as HOME (the core-service stand-in keeps
+ * its "zelkora.json" under HOME, and flows running side by side must not read each other's), and
+ * no inherited display.
+ */
 export function clientEnv(home: ConfigHome, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home.dir, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.dir, XDG_CONFIG_HOME: home.dir, ...extra };
   delete env.DISPLAY;
   for (const [key, value] of Object.entries(extra)) if (value === undefined) delete env[key];
   return env;

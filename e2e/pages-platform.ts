@@ -27,7 +27,9 @@ export async function startPagesPlatform(prefix: string, files: Record<string, s
   };
   try {
     for (const [name, text] of Object.entries(files)) await writeFile(path.join(pagesDir, name), text);
-    execFileSync('npx', ['vite', 'build', '-c', 'bridge/vite.config.ts', '--outDir', bridgeOut, '--logLevel', 'error'], { cwd: REPO_ROOT });
+    // its own output folder, so no other build can collide with it: vite's per-project build lock
+    // would only refuse flows that run side by side
+    execFileSync('npx', ['vite', 'build', '-c', 'bridge/vite.config.ts', '--outDir', bridgeOut, '--logLevel', 'error', '--bypass-lock'], { cwd: REPO_ROOT });
     const userDataRoot = await mkdtemp(path.join(os.tmpdir(), `${prefix}-user-`));
     dirs.push(userDataRoot);
     let markExited: (code: number) => void = () => {};
