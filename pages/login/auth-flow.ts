@@ -14,6 +14,7 @@ import {
   isValidPhone,
   persistLoginResult,
 } from './rules';
+import { isRecord } from '../shell/records.js';
 
 export const WECHAT_CODE_EVENT = 'wechat-login-code';
 export const WECHAT_CANCELLED_EVENT = 'wechat-login-cancelled';
@@ -33,8 +34,6 @@ export interface AuthFlowDeps {
   random?: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The login record of a reply: its `data` when that holds an access token, else null. */
 function loginRecordOf(reply: AccountReply): Record<string, unknown> | null {

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { bridgeOp } from '../shell/bridge';
 import { readRequest, submitRequest } from '../stores/requests';
 import { bindPhoneToWechat, clientIdOf, CODE_COUNTDOWN_SECONDS, drawClientDigits, isValidBarePhone, isValidBindCode, writePageToken } from '../login/rules';
+import { isRecord } from '../shell/records.js';
 
 export const POLL_INTERVAL_MS = 2000;
 export const QR_EXPIRY_MS = 300000;
@@ -17,8 +18,6 @@ export interface WechatFlowDeps {
   random?: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== null && value !== undefined;
 const hasToken = (record: Record<string, unknown>) => typeof record.accessToken === 'string' && record.accessToken !== '';
