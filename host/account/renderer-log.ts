@@ -1,5 +1,6 @@
 import type { HostWindow } from '../../platform/types.js';
 import { IPC_RENDERER_DEBUG_LOG } from '../../channels/catalogue.js';
+import { isLiveWindow } from '../shared/window-events.js';
 
 export type RendererLogLevel = 'log' | 'warn' | 'error';
 export type EmitRendererDebugLog = (level: RendererLogLevel, message: string, details?: unknown) => void;
@@ -44,8 +45,6 @@ function clip(text: string): string {
   return text.length > RENDERER_DEBUG_LOG_MAX_CHARS ? `${text.slice(0, RENDERER_DEBUG_LOG_MAX_CHARS)}…(truncated)` : text;
 }
 
-const live = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
-
 /**
  * Mirrors a diagnostic line into the developer console of the orb page, or of every open page
  * when there is no orb. The message and the details travel as data in a host event; nothing of
@@ -55,7 +54,7 @@ export function createRendererDebugLog(deps: RendererLogDeps): EmitRendererDebug
   return function emitRendererDebugLog(level, message, details) {
     try {
       const orb = deps.getOrbWindow();
-      const targets = live(orb) ? [orb] : deps.allWindows().filter(live);
+      const targets = isLiveWindow(orb) ? [orb] : deps.allWindows().filter(isLiveWindow);
       if (targets.length === 0) return;
       const safeLevel: RendererLogLevel = LEVELS.has(level) ? level : 'log';
       const text = clip(String(message));
