@@ -27,10 +27,14 @@ const PLACEMENT_CHECKS = 3;
 const PLACEMENT_CHECK_INTERVAL_MS = 150;
 
 // Moves by the user or the window manager are only seen by asking: often while the window moves,
-// seldom while it is still, and never while nobody listens.
+// seldom while it is still, more seldom still once it has rested a while, and never while nobody
+// listens.
 const BOUNDS_POLL_MS = 200;
 const BOUNDS_IDLE_POLL_MS = 1000;
+const BOUNDS_REST_POLL_MS = 4000;
 const BOUNDS_SETTLE_MS = 2000;
+/** still polls at the idle pace before the resting one */
+const BOUNDS_IDLE_POLLS = 8;
 const RESPONSIVE_PING_MS = 5000;
 const RESPONSIVE_TIMEOUT_MS = 3000;
 const OPEN_TIMEOUT_MS = 15000;
@@ -65,6 +69,8 @@ export class ChromiumPage extends PageStateBase implements HostPage {
   private flushing = false;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
+  /** when the page's main thread last answered or called (a ping is needed only when it has not lately) */
+  private heardAt = 0;
 
   constructor(
     id: number,
@@ -105,9 +111,12 @@ export class ChromiumPage extends PageStateBase implements HostPage {
               const dispatch = (globalThis as unknown as Record<string, ((b: unknown) => void) | undefined>)[name as string];
               if (typeof dispatch === 'function') dispatch(events);
             }, [this.window.host.dispatchName, batch] as [string, unknown]);
-      await sent.catch(() => {
-        // a page between documents has no listeners to miss the events
-      });
+      await sent.then(
+        () => this.heard(),
+        () => {
+          // a page between documents has no listeners to miss the events
+        },
+      );
     }
     this.queue.length = 0;
     this.flushing = false;
@@ -197,9 +206,15 @@ export class ChromiumPage extends PageStateBase implements HostPage {
       this.pingTimer = null;
     }
   }
+  /** the page's main thread ran our evaluation or called the host just now */
+  heard(): void {
+    this.heardAt = Date.now();
+  }
   private async ping(): Promise<void> {
     const page = this.window.livePage();
     if (!page || this.loading) return;
+    // what answered lately answers: the pings of a page that talks to the host are not needed
+    if (!this.unresponsive && Date.now() - this.heardAt < RESPONSIVE_PING_MS) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), RESPONSIVE_TIMEOUT_MS);
@@ -211,6 +226,7 @@ export class ChromiumPage extends PageStateBase implements HostPage {
     );
     const first = await Promise.race([answered, timedOut]);
     clearTimeout(timer);
+    if (first === 'ok') this.heard();
     if (first === 'timeout' && !this.unresponsive && !this.destroyed) {
       this.unresponsive = true;
       this.events.emit('unresponsive');
@@ -249,6 +265,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private polling = false;
   private lastMovedAt = 0;
+  private stillPolls = 0;
   /** the page's own protocol session (none for foreign sites) */
   session: RawSession | null = null;
 
@@ -366,6 +383,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const name = this.host.bindingName;
     session.on('Runtime.bindingCalled', (event: { name: string; payload: unknown; executionContextId: number }) => {
       if (event.name !== name || typeof event.payload !== 'string' || this.destroyed) return;
+      this.page.heard();
       const info = contexts.get(event.executionContextId);
       const source: BindingSource = { topFrame: info?.top ?? false, origin: info?.origin ?? '', frameUrl: page.mainFrame().url() };
       void this.host
@@ -386,11 +404,12 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const json = reply.ok && reply.value === undefined ? '{"ok":true}' : exactJson(reply);
     if (json !== null) {
       const text = json.length > MAX_REPLY_BYTES ? JSON.stringify(tooLargeReply(channel)) : json;
-      void session
-        .send('Runtime.evaluate', { expression: callGlobal(this.host.replyName, String(id), text), contextId, silent: true })
-        .catch(() => {
+      void session.send('Runtime.evaluate', { expression: callGlobal(this.host.replyName, String(id), text), contextId, silent: true }).then(
+        () => this.page.heard(),
+        () => {
           // the document that asked is gone
-        });
+        },
+      );
       return;
     }
     void page
@@ -557,6 +576,9 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const after = this.bounds;
     if (after.x !== before.x || after.y !== before.y || after.width !== before.width || after.height !== before.height) {
       this.lastMovedAt = Date.now();
+      this.stillPolls = 0;
+    } else {
+      this.stillPolls += 1;
     }
   }
 
@@ -567,6 +589,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   private updatePoll(): void {
     if (this.pollWanted() && !this.polling) {
       this.polling = true;
+      this.stillPolls = 0;
       this.schedulePoll();
     } else if (!this.pollWanted() && this.polling) {
       this.polling = false;
@@ -576,13 +599,14 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   }
   private schedulePoll(): void {
     const moving = Date.now() - this.lastMovedAt < BOUNDS_SETTLE_MS;
+    const pace = moving ? BOUNDS_POLL_MS : this.stillPolls < BOUNDS_IDLE_POLLS ? BOUNDS_IDLE_POLL_MS : BOUNDS_REST_POLL_MS;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
       void this.readBack().finally(() => {
         if (this.polling && this.pollWanted()) this.schedulePoll();
         else this.polling = false;
       });
-    }, moving ? BOUNDS_POLL_MS : BOUNDS_IDLE_POLL_MS);
+    }, pace);
     this.pollTimer.unref?.();
   }
 
@@ -619,6 +643,8 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
 
   // --- what the OS window does about the state ------------------------------------------------
   protected placeChanged(): void {
+    // a window manager may answer our own move with one of its own: look sooner again
+    this.stillPolls = 0;
     this.place();
   }
   protected focusTaken(): void {
