@@ -148,8 +148,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
     const cdp = rawSessionOf(browser, await browser.newBrowserCDPSession());
     const { browserContextIds } = (await cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     const opener = context.pages().find((page) => page.url().startsWith('data:')) ?? null;
-    if (opener) await tuckAway(cdp, await windowIdOf(context, cdp, opener));
-    await options.preparePrivateContext(context);
+    await Promise.all([opener ? windowIdOf(context, cdp, opener).then((id) => tuckAway(cdp, id)) : null, options.preparePrivateContext(context)]);
     return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError);
   } catch (error) {
     await context.close().catch(() => {});

@@ -345,10 +345,13 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     this.wire(page);
     if (session) {
       this.session = session;
-      await this.host.preparePage(this, page, session, mainFrameId);
       const script = this.host.pageScript(this);
-      if (this.options.content === 'app') await this.attachBinding(page, session, mainFrameId);
-      if (script) await page.addInitScript({ content: script });
+      // independent of each other, and all in place before the first load
+      await Promise.all([
+        this.host.preparePage(this, page, session, mainFrameId),
+        this.options.content === 'app' ? this.attachBinding(page, session, mainFrameId) : null,
+        script ? page.addInitScript({ content: script }) : null,
+      ]);
     }
     this.host.onOpened(this, page);
     const opened = { page, windowId };
