@@ -3,7 +3,7 @@
 // (which launches the core-service stand-in itself) and a DevTools port to watch its pages. They bind
 // the client's fixed ports: run them inside `unshare -rn bash -c 'ip link set lo up; ...'`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,42 @@ export function processCpuMs(pid: number): number {
   } catch {
     return Number.NaN;
   }
+}
+
+/** CPU time (ms) of each thread of a process, by thread id, with the thread's name. */
+export function threadCpuMs(pid: number): Map<number, { name: string; ms: number }> {
+  const threads = new Map<number, { name: string; ms: number }>();
+  let ids: string[] = [];
+  try {
+    ids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const id of ids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${id}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      threads.set(Number(id), { name, ms: ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND });
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return threads;
+}
+
+/** What each kind of thread used between two samples of `threadCpuMs`, largest first ("main" is the event loop). */
+export function threadCpuBetween(pid: number, before: Map<number, { name: string; ms: number }>, after: Map<number, { name: string; ms: number }>): string {
+  const byName = new Map<string, number>();
+  for (const [id, { name, ms }] of after) {
+    const key = id === pid ? "main" : `${name}#${id}`;
+    byName.set(key, (byName.get(key) ?? 0) + ms - (before.get(id)?.ms ?? 0));
+  }
+  return [...byName]
+    .filter(([, ms]) => ms > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, ms]) => `${name}=${ms.toFixed(0)}ms`)
+    .join(' ');
 }
 
 /** Waits for a line on a child's standard output that matches, up to a limit. */

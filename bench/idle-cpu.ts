@@ -18,13 +18,18 @@ import {
   startAccountStandIn,
   startClient,
   stopChild,
+  threadCpuBetween,
+  threadCpuMs,
   waitForLogLine,
   waitForOutput,
 } from './client-harness.js';
 
 const DEBUGGING_PORT = 19351;
-// start-up's one-off work (identity sync, the storage check, V8's lazy compilation) is over by then
-const SETTLE_MS = 15000;
+// start-up's one-off work is over by then: the identity sync, the storage check, V8's lazy
+// compilation, and the collections of start-up's garbage (V8's memory reducer runs up to three
+// full collections some 8 s after the allocation of start-up stops, about 30 s after the start;
+// with 15 s they fell in the window and were about half of what it counted)
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 45000);
 const GOAL = 1.5;
 
 // the floor: the same connection and the same requests, nothing else
@@ -84,12 +89,16 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     const hostBefore = processCpuMs(client.pid);
     const floorBefore = processCpuMs(floor.pid!);
+    const threadsBefore = threadCpuMs(client.pid);
     await sleep(seconds * 1000);
+    const threadsAfter = threadCpuMs(client.pid);
     const hostMs = processCpuMs(client.pid) - hostBefore;
     const floorMs = processCpuMs(floor.pid!) - floorBefore;
     if (!Number.isFinite(hostMs) || !Number.isFinite(floorMs)) throw new Error('a measured process ended during the window');
     const ratio = hostMs / Math.max(floorMs, 1);
     const perSecond = (ms: number) => (ms / seconds).toFixed(1);
+    // BENCH_THREADS=1: where the host's time went, thread by thread
+    if (process.env.BENCH_THREADS) process.stdout.write(`idle-cpu: host threads ${threadCpuBetween(client.pid, threadsBefore, threadsAfter)}\n`);
     if (profileDir) process.stdout.write(`idle-cpu: window ${new Date(Date.now() - seconds * 1000).toISOString()} to ${new Date().toISOString()}\n`);
     process.stdout.write(
       `idle-cpu: host=${hostMs.toFixed(0)}ms (${perSecond(hostMs)} ms/s) floor=${floorMs.toFixed(0)}ms (${perSecond(floorMs)} ms/s) seconds=${seconds} ` +

@@ -32,8 +32,12 @@ describe('frame prefetch', () => {
     const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady, log, error: vi.fn() });
     const done = prefetcher.prefetch(ORB_FRAME_SETS.CS2);
     expect(loader.requested.length).toBe(360);
-    expect(loader.requested[0]).toBe('./animations/a (1).png');
-    expect(loader.requested[359]).toBe('./animations/a (360).png');
+    // the idle loop's first frame (the one shown first) is asked for first, then on from there
+    expect(loader.requested.slice(0, 2)).toEqual(['./animations/a (105).png', './animations/a (106).png']);
+    expect(loader.requested[255]).toBe('./animations/a (360).png');
+    expect(loader.requested[256]).toBe('./animations/a (1).png');
+    expect(loader.requested[359]).toBe('./animations/a (104).png');
+    expect(new Set(loader.requested).size).toBe(360);
     // completion order does not matter, only the count
     for (let n = 360; n > 331; n -= 1) loader.finish(`./animations/a (${n}).png`);
     await Promise.resolve();
@@ -73,9 +77,9 @@ describe('frame prefetch', () => {
     const error = vi.fn();
     const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady: vi.fn(), log: vi.fn(), error });
     const done = prefetcher.prefetch(ORB_FRAME_SETS.WOW);
-    loader.fail('./animationswow/a (1).png');
-    loader.fail('./animationswow/a (2).png');
-    for (const src of loader.requested.slice(2)) loader.finish(src);
+    const failed = ['./animationswow/a (1).png', './animationswow/a (2).png'];
+    for (const src of failed) loader.fail(src);
+    for (const src of loader.requested.filter((src) => !failed.includes(src))) loader.finish(src);
     await done;
     expect(error).toHaveBeenCalledTimes(1);
     expect(prefetcher.cache.get('./animationswow/a (2).png')).toBeNull();

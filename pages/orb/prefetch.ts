@@ -68,7 +68,11 @@ export function createFramePrefetcher(deps: FramePrefetcherDeps) {
     let loaded = 0;
     log('[Orb] begin preloading animation frames:', total);
     const jobs: Promise<void>[] = [];
-    for (let n = 1; n <= total; n += 1) {
+    // the frame shown first (the idle loop's start) is asked for first, then the loop onwards:
+    // the frames arrive in about the order they are asked for, and the first one is drawn as it comes
+    const first = Math.min(Math.max(set.idle[0], 1), total);
+    const order = [...Array(total - first + 1).keys()].map((i) => first + i).concat([...Array(first - 1).keys()].map((i) => i + 1));
+    for (const n of order) {
       const src = framePath(set, n, deps.devServer);
       cache.set(src, null);
       jobs.push(

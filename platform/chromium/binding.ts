@@ -1,12 +1,11 @@
 // The page binding: how an application page's bridge reaches the host. Only the top frame of a
 // trusted origin in the window's own page speaks for the window; everything else is refused.
-import type { Page } from 'playwright-core';
 import type { ChromiumIpc, Reply } from './ipc.js';
-import { originOf } from './origin.js';
 import { senderOf } from './origin-server.js';
 import { MAX_REQUEST_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
 import type { ChromiumScreen } from './screen.js';
 import type { ChromiumWindow } from './windows.js';
+import { readBody, splitMessage } from './wire.js';
 
 export interface BindingOptions {
   ipc: ChromiumIpc;
@@ -14,37 +13,58 @@ export interface BindingOptions {
   trustedOrigins: readonly string[];
 }
 
-type BindingSource = { page: Page; frame: { url(): string } };
+/** Where a message came from, as the page's protocol session saw it. */
+export interface BindingSource {
+  /** the main world of the page's top frame */
+  topFrame: boolean;
+  /** the origin of the document that called */
+  origin: string;
+  /** the top frame's address, for the sender record */
+  frameUrl: string;
+}
+
+/** The reply a request waits for (by the page's request id); null for messages without one. */
+export type BindingAnswer = { id: number; channel: string; reply: Reply } | null;
 
 export function createBindingHandler(options: BindingOptions) {
   const { ipc, screen, trustedOrigins } = options;
-  return async function onBinding(window: ChromiumWindow, source: BindingSource, message: unknown): Promise<Reply> {
-    const page = window.livePage();
-    const frameUrl = source.frame.url();
-    const origin = originOf(frameUrl);
-    if (!page || source.page !== page || source.frame !== page.mainFrame() || !origin || !trustedOrigins.includes(origin)) {
-      return { ok: false, message: 'Forbidden' };
+  return async function onBinding(window: ChromiumWindow, source: BindingSource, payload: string): Promise<BindingAnswer> {
+    const parts = splitMessage(payload);
+    // without a well-formed header there is nobody to answer
+    if (!parts) return null;
+    const [id, kind, channel, format] = parts.header;
+    const answer = (reply: Reply): BindingAnswer => (kind === 'invoke' && id > 0 ? { id, channel, reply } : null);
+    if (window.isDestroyed() || !source.topFrame || !trustedOrigins.includes(source.origin)) {
+      return answer({ ok: false, message: 'Forbidden' });
     }
-    if (!message || typeof message !== 'object') return { ok: false, message: 'Malformed message' };
-    const m = message as { kind?: unknown; channel?: unknown; args?: unknown; x?: unknown; y?: unknown };
-    const args = Array.isArray(m.args) ? m.args : [];
-    const channel = typeof m.channel === 'string' ? m.channel : '';
-    if ((m.kind === 'invoke' || m.kind === 'send') && tooLarge(args, MAX_REQUEST_BYTES)) {
-      return { ok: false, message: `request_too_large: '${channel}'` };
+    if ((kind === 'invoke' || kind === 'send') && parts.body.length > MAX_REQUEST_BYTES) {
+      return answer({ ok: false, message: `request_too_large: '${channel}'` });
     }
-    switch (m.kind) {
+    let body: unknown;
+    try {
+      body = readBody(format, parts.body);
+    } catch {
+      return answer({ ok: false, message: 'Malformed message' });
+    }
+    switch (kind) {
       case 'invoke': {
-        const reply = await ipc.invoke(senderOf(window, frameUrl), channel, args);
-        return reply.ok && tooLarge(reply.value) ? tooLargeReply(channel) : reply;
+        const args = Array.isArray(body) ? body : [];
+        if (tooLarge(args, MAX_REQUEST_BYTES)) return answer({ ok: false, message: `request_too_large: '${channel}'` });
+        const reply = await ipc.invoke(senderOf(window, source.frameUrl), channel, args);
+        return answer(reply.ok && tooLarge(reply.value) ? tooLargeReply(channel) : reply);
       }
-      case 'send':
-        ipc.send(senderOf(window, frameUrl), channel, args);
-        return { ok: true };
-      case 'cursor':
-        if (typeof m.x === 'number' && typeof m.y === 'number') screen.moveCursor({ x: m.x, y: m.y });
-        return { ok: true };
+      case 'send': {
+        const args = Array.isArray(body) ? body : [];
+        if (!tooLarge(args, MAX_REQUEST_BYTES)) ipc.send(senderOf(window, source.frameUrl), channel, args);
+        return null;
+      }
+      case 'cursor': {
+        const [x, y] = Array.isArray(body) ? body : [];
+        if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) screen.moveCursor({ x, y });
+        return null;
+      }
       default:
-        return { ok: false, message: 'Malformed message' };
+        return answer({ ok: false, message: 'Malformed message' });
     }
   };
 }

@@ -80,6 +80,44 @@ describe('bridge transport in app windows', () => {
     expect(outcome).toBe(message);
   });
 
+  it('carries values JSON cannot, both ways, and talks to the page past the library client', async () => {
+    expect(w.session?.direct).toBe(true);
+    // a map reaches the host as a map (the way back, through the library's evaluation, has none)
+    h.platform.ipc.handle('test:echo', (_sender, ...args) => ({
+      args: args.map((a) => (a instanceof Map ? `map ${a.get('k')}` : a)),
+      when: new Date(Date.UTC(2026, 0, 2)),
+      none: undefined,
+    }));
+    const seen = await page(w).evaluate(async () => {
+      const reply = (await (window as any).__zelkoraTransport.invoke('test:echo', [
+        undefined,
+        new Date(Date.UTC(2026, 0, 1)),
+        new Map([['k', 1]]),
+        Number.NaN,
+        new Uint8Array([1, 2]),
+      ])) as { args: unknown[]; when: Date; none: unknown };
+      const [u, d, m, n, b] = reply.args as [unknown, Date, string, number, Uint8Array];
+      return {
+        undefinedKept: u === undefined && reply.args.length === 5,
+        date: d instanceof Date ? d.toISOString() : null,
+        map: m,
+        nan: Number.isNaN(n),
+        bytes: Array.from(b ?? []),
+        when: reply.when instanceof Date ? reply.when.toISOString() : null,
+        noneKept: 'none' in reply,
+      };
+    });
+    expect(seen).toEqual({
+      undefinedKept: true,
+      date: '2026-01-01T00:00:00.000Z',
+      map: 'map 1',
+      nan: true,
+      bytes: [1, 2],
+      when: '2026-01-02T00:00:00.000Z',
+      noneKept: true,
+    });
+  });
+
   it('delivers one-way messages with the sender', async () => {
     const got = next<[IpcSender, ...unknown[]]>((l) => h.platform.ipc.on('test:note', l));
     await page(w).evaluate(() => (window as any).__zelkoraTransport.send('test:note', ['hello', 7]));

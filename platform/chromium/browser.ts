@@ -6,9 +6,10 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { LaunchPlan } from './launch.js';
 import { tuckAway, windowIdOf, type BrowserAccess, type WindowContentKind } from './browser-access.js';
+import { rawSessionOf, type RawSession } from './raw-session.js';
 
 const PROFILE_PREFIX = 'zelkora-browser-';
 
@@ -62,7 +63,7 @@ export class BrowserRuntime {
 
   constructor(
     readonly browser: Browser,
-    readonly cdp: CDPSession,
+    readonly cdp: RawSession,
     readonly appContext: BrowserContext,
     private readonly openerPage: Page | null,
     readonly profileDir: string,
@@ -144,11 +145,10 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
   try {
     const browser = context.browser();
     if (!browser) throw new Error('the browser did not start');
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = rawSessionOf(browser, await browser.newBrowserCDPSession());
     const { browserContextIds } = (await cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     const opener = context.pages().find((page) => page.url().startsWith('data:')) ?? null;
-    if (opener) await tuckAway(cdp, await windowIdOf(context, cdp, opener));
-    await options.preparePrivateContext(context);
+    await Promise.all([opener ? windowIdOf(context, cdp, opener).then((id) => tuckAway(cdp, id)) : null, options.preparePrivateContext(context)]);
     return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError);
   } catch (error) {
     await context.close().catch(() => {});

@@ -32,6 +32,8 @@ import { findChromium, parsePort, planLaunch, REMOTE_DEBUGGING_PORT_ENV } from '
 import { NAVIGATE_PATH, originOf, PRIVATE_ORIGIN, routeUrl, SYNC_PATH } from './origin.js';
 import { OriginServer } from './origin-server.js';
 import { buildPageScript } from './page-scripts.js';
+import { MAX_REQUEST_BYTES } from './reply-limits.js';
+import { MAX_HEADER_CHARS } from './wire.js';
 import { ChromiumScreen } from './screen.js';
 import { ChromiumWindow, ChromiumWindowFactory } from './windows.js';
 
@@ -128,6 +130,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const token = randomBytes(6).toString('hex');
   const bindingName = `__zelkoraBinding_${token}`;
   const dispatchName = `__zelkoraDispatch_${token}`;
+  const replyName = `__zelkoraReply_${token}`;
 
   const screen = new ChromiumScreen(fallbackScreen);
   const schemes = new SchemeTable();
@@ -176,6 +179,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
             origins: window.options.content === 'app' ? trustedOrigins : [PRIVATE_ORIGIN],
             binding: window.options.content === 'app' ? bindingName : null,
             dispatch: dispatchName,
+            reply: replyName,
+            maxRequestChars: MAX_REQUEST_BYTES + MAX_HEADER_CHARS,
             syncPath: SYNC_PATH,
             navigatePath: NAVIGATE_PATH,
             privateOrigin: PRIVATE_ORIGIN,
@@ -184,8 +189,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         ),
       bindingName,
       dispatchName,
+      replyName,
       onBinding,
-      preparePage: (_window, context, page) => origin.servePageFilesOf(context, page),
+      preparePage: (_window, page, session, mainFrameId) => origin.servePageFilesOf(page, session, mainFrameId),
       onOpened: (_window, page) => {
         void page
           .evaluate(() => {

@@ -1,7 +1,8 @@
 // The private origin: every request of the application's and the generated pages goes through
 // this route. Page files come from the host's "app" handler, the reserved paths answer the
 // synchronous channel, the navigation guard and the generated documents; nothing else leaves.
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import type { RawSession } from './raw-session.js';
 import type { IpcSender, SchemeHandler } from '../types.js';
 import type { ChromiumIpc } from './ipc.js';
 import {
@@ -156,17 +157,13 @@ export class OriginServer {
    * are let go, see request-notices.ts). Reserved paths, other addresses and frames in processes of
    * their own still go through the route, which stays the catch-all.
    */
-  async servePageFilesOf(context: BrowserContext, page: Page): Promise<void> {
-    const session = await context.newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    // the main frame of a page has the page's target id
-    const mainFrameId = targetInfo.targetId;
+  async servePageFilesOf(page: Page, session: RawSession, mainFrameId: string): Promise<void> {
     const notices = followRequestNotices(page);
     session.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(session, page, mainFrameId, notices, event));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `${PRIVATE_ORIGIN}/*`, requestStage: 'Request' }] });
   }
 
-  private async onPaused(session: CDPSession, page: Page, mainFrameId: string, notices: RequestNotices, event: PausedRequest): Promise<void> {
+  private async onPaused(session: RawSession, page: Page, mainFrameId: string, notices: RequestNotices, event: PausedRequest): Promise<void> {
     const { requestId } = event;
     try {
       const url = new URL(event.request.url);

@@ -9,16 +9,92 @@ export interface PageScriptConfig {
   binding: string | null;
   /** the global the host calls to hand a batch of events to the page */
   dispatch: string;
+  /** the global the host calls with the reply to a request: (id, reply) */
+  reply: string;
   syncPath: string;
   navigatePath: string;
   /** the origin the reserved paths live on */
   privateOrigin: string;
+  /** the largest request the page sends (characters of its message) */
+  maxRequestChars: number;
+}
+
+/**
+ * A value as the page sends it to the host: JSON when JSON carries it exactly, else the tagged
+ * form that `decodeTagged` (wire.ts) reads. Runs in the page: never reference anything outside
+ * its own body.
+ */
+export function encodeForHost(value: unknown): ['j' | 't', string] {
+  const seen = new Set<object>();
+  const plain = (v: unknown, depth: number): boolean => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+    if (typeof v !== 'object' || depth > 512 || seen.has(v)) return false;
+    seen.add(v);
+    const proto = Object.getPrototypeOf(v);
+    if (Array.isArray(v)) {
+      if (proto !== Array.prototype) return false;
+      for (let i = 0; i < v.length; i += 1) if (!(i in v) || !plain(v[i], depth + 1)) return false;
+      return true;
+    }
+    if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+    for (const key in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, key) || !plain((v as Record<string, unknown>)[key], depth + 1)) return false;
+    }
+    return true;
+  };
+  if (plain(value, 0)) return ['j', JSON.stringify(value)];
+  const refs = new Map<object, number>();
+  const base64 = (view: ArrayBufferView) => {
+    const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const tag = (v: unknown, depth: number): unknown => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+    if (typeof v === 'number') {
+      if (Number.isFinite(v) && !Object.is(v, -0)) return v;
+      return ['n', Object.is(v, -0) ? '-0' : String(v)];
+    }
+    if (typeof v === 'bigint') return ['b', v.toString()];
+    if (typeof v !== 'object') return ['u'];
+    if (depth > 512) throw new RangeError('nested too deeply');
+    if (v instanceof Date) return ['d', Number.isNaN(v.getTime()) ? null : v.toISOString()];
+    if (v instanceof RegExp) return ['r', v.source, v.flags];
+    if (v instanceof URL) return ['url', v.href];
+    if (v instanceof Error) return ['e', v.name, v.message, String(v.stack ?? '')];
+    if (v instanceof ArrayBuffer) return ['ab', base64(new Uint8Array(v))];
+    if (ArrayBuffer.isView(v)) return ['t', v.constructor.name, base64(v)];
+    const known = refs.get(v);
+    if (known !== undefined) return ['ref', known];
+    refs.set(v, refs.size);
+    if (v instanceof Map) {
+      const out: unknown[] = ['m'];
+      for (const [key, item] of v) out.push(tag(key, depth + 1), tag(item, depth + 1));
+      return out;
+    }
+    if (v instanceof Set) {
+      const out: unknown[] = ['s'];
+      for (const item of v) out.push(tag(item, depth + 1));
+      return out;
+    }
+    if (Array.isArray(v)) {
+      const out: unknown[] = ['a'];
+      for (let i = 0; i < v.length; i += 1) out.push(i in v ? tag(v[i], depth + 1) : ['u']);
+      return out;
+    }
+    const out: unknown[] = ['o'];
+    for (const key of Object.keys(v)) out.push(key, tag((v as Record<string, unknown>)[key], depth + 1));
+    return out;
+  };
+  return ['t', JSON.stringify(tag(value, 0))];
 }
 
 // Runs in the page: never reference anything outside its own body.
-function pageMain(cfg: PageScriptConfig & { transportGlobal: string }): void {
+function pageMain(cfg: PageScriptConfig & { transportGlobal: string }, encode: typeof encodeForHost): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const binding = cfg.binding ? (g[cfg.binding] as ((message: unknown) => Promise<unknown>) | undefined) : undefined;
+  const binding = cfg.binding ? (g[cfg.binding] as ((message: string) => void) | undefined) : undefined;
   if (cfg.binding) {
     try {
       delete g[cfg.binding];
@@ -80,16 +156,47 @@ function pageMain(cfg: PageScriptConfig & { transportGlobal: string }): void {
     writable: false,
   });
   type Reply = { ok: boolean; value?: unknown; message?: string };
+  // requests waiting for the host's reply, by id
+  const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  Object.defineProperty(g, cfg.reply, {
+    value: (id: number, reply: Reply | undefined) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      if (reply && reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply?.message ?? `No reply for '${waiting.channel}'`));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  const post = (id: number, kind: string, channel: string, args: unknown): void => {
+    const [format, body] = encode(args);
+    const message = `${JSON.stringify([id, kind, channel, format])}\n${body}`;
+    // the host refuses it too; it need not cross the connection to be refused
+    if (message.length > cfg.maxRequestChars) throw new Error(`request_too_large: '${channel}'`);
+    binding(message);
+  };
   const transport = {
     invoke(channel: string, args: unknown[]): Promise<unknown> {
-      return binding({ kind: 'invoke', channel, args }).then((reply) => {
-        const r = reply as Reply | undefined;
-        if (r && r.ok) return r.value;
-        throw new Error(r?.message ?? `No reply for '${channel}'`);
+      return new Promise((resolve, reject) => {
+        lastId += 1;
+        const id = lastId;
+        try {
+          post(id, 'invoke', String(channel), args);
+          pending.set(id, { channel: String(channel), resolve, reject });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     },
     send(channel: string, args: unknown[]): void {
-      binding({ kind: 'send', channel, args }).catch(() => {});
+      try {
+        post(0, 'send', String(channel), args);
+      } catch {
+        // one-way: nobody to tell
+      }
     },
     sendSync(channel: string, args: unknown[]): unknown {
       const xhr = new XMLHttpRequest();
@@ -125,7 +232,7 @@ function pageMain(cfg: PageScriptConfig & { transportGlobal: string }): void {
     lastSent = Date.now();
     const point = queued;
     queued = null;
-    binding({ kind: 'cursor', x: point.x, y: point.y }).catch(() => {});
+    binding(`${JSON.stringify([0, 'cursor', '', 'j'])}\n${JSON.stringify([point.x, point.y])}`);
   };
   addEventListener(
     'mousemove',
@@ -142,7 +249,7 @@ function pageMain(cfg: PageScriptConfig & { transportGlobal: string }): void {
 /** The script for a page: the transport (app pages) or only the navigation guard (generated). */
 export function buildPageScript(cfg: PageScriptConfig, bridgeScript: string | null): string {
   const config = JSON.stringify({ ...cfg, transportGlobal: TRANSPORT_GLOBAL });
-  const parts = [`(${pageMain.toString()})(${config});`];
+  const parts = [`(${pageMain.toString()})(${config}, ${encodeForHost.toString()});`];
   if (bridgeScript) parts.push(bridgeScript);
   return parts.join('\n;\n');
 }

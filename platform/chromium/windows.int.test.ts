@@ -112,6 +112,31 @@ describe('windows', () => {
     w.destroy();
   });
 
+  it('says when a page stops answering and when it answers again', async () => {
+    const w = h.platform.windows.create({ content: 'generated', width: 200, height: 150 });
+    const finished = next((l) => w.page.on('did-finish-load', l));
+    await w.loadDocument('<!doctype html><p>busy soon</p>');
+    await finished;
+    const seen: string[] = [];
+    const unresponsive = next((l) => w.page.on('unresponsive', l));
+    const responsive = next((l) => w.page.on('responsive', l));
+    w.page.on('unresponsive', () => seen.push('unresponsive'));
+    w.page.on('responsive', () => seen.push('responsive'));
+    // the page's main thread is held for longer than one ping interval and its time-out
+    await page(w).evaluate(() => {
+      setTimeout(() => {
+        const until = Date.now() + 9000;
+        while (Date.now() < until) {
+          // busy
+        }
+      }, 0);
+    });
+    await unresponsive;
+    await responsive;
+    expect(seen).toEqual(['unresponsive', 'responsive']);
+    w.destroy();
+  }, 30000);
+
   it('tells when the user closes the window, and when the last one went', async () => {
     const w = h.platform.windows.create({ content: 'generated', width: 200, height: 150 });
     await w.settled();

@@ -16,18 +16,25 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types.js';
+import type { BindingAnswer, BindingSource } from './binding.js';
 import { netErrorOf } from './net-errors.js';
-import { MAX_REPLY_BYTES, tooLarge } from './reply-limits.js';
+import { rawSessionOf, type RawSession } from './raw-session.js';
+import { MAX_REPLY_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
+import { exactJson } from './wire.js';
 
 /** how often a window restored from minimised is checked for where the window manager put it */
 const PLACEMENT_CHECKS = 3;
 const PLACEMENT_CHECK_INTERVAL_MS = 150;
 
 // Moves by the user or the window manager are only seen by asking: often while the window moves,
-// seldom while it is still, and never while nobody listens.
+// seldom while it is still, more seldom still once it has rested a while, and never while nobody
+// listens.
 const BOUNDS_POLL_MS = 200;
 const BOUNDS_IDLE_POLL_MS = 1000;
+const BOUNDS_REST_POLL_MS = 4000;
 const BOUNDS_SETTLE_MS = 2000;
+/** still polls at the idle pace before the resting one */
+const BOUNDS_IDLE_POLLS = 8;
 const RESPONSIVE_PING_MS = 5000;
 const RESPONSIVE_TIMEOUT_MS = 3000;
 const OPEN_TIMEOUT_MS = 15000;
@@ -43,9 +50,11 @@ export interface WindowHost {
   pageScript(window: ChromiumWindow): string | null;
   bindingName: string;
   dispatchName: string;
-  onBinding(window: ChromiumWindow, source: { page: Page; frame: { url(): string } }, message: unknown): Promise<unknown>;
+  /** the page global that takes the reply to a request */
+  replyName: string;
+  onBinding(window: ChromiumWindow, source: BindingSource, payload: string): Promise<BindingAnswer>;
   /** readies a page of our own content before it loads anything (its page files) */
-  preparePage(window: ChromiumWindow, context: BrowserContext, page: Page): Promise<void>;
+  preparePage(window: ChromiumWindow, page: Page, session: RawSession, mainFrameId: string): Promise<void>;
   onOpened(window: ChromiumWindow, page: Page): void;
   onClosed(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
@@ -60,6 +69,8 @@ export class ChromiumPage extends PageStateBase implements HostPage {
   private flushing = false;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
+  /** when the page's main thread last answered or called (a ping is needed only when it has not lately) */
+  private heardAt = 0;
 
   constructor(
     id: number,
@@ -83,19 +94,29 @@ export class ChromiumPage extends PageStateBase implements HostPage {
       setImmediate(() => void this.flush());
     }
   }
-  /** One evaluation carries every event queued meanwhile, in order. */
+  /**
+   * One evaluation carries every event queued meanwhile, in order: as JSON over the page's own
+   * protocol session, or through the automation library when JSON would change a value.
+   */
   private async flush(): Promise<void> {
     const page = this.window.livePage();
+    const session = this.window.session;
     while (this.queue.length > 0 && page && !this.destroyed) {
       const batch = this.queue.splice(0);
-      await page
-        .evaluate(([name, events]) => {
-          const dispatch = (globalThis as unknown as Record<string, ((b: unknown) => void) | undefined>)[name as string];
-          if (typeof dispatch === 'function') dispatch(events);
-        }, [this.window.host.dispatchName, batch] as [string, unknown])
-        .catch(() => {
+      const json = session ? exactJson(batch) : null;
+      const sent =
+        json !== null && session
+          ? session.send('Runtime.evaluate', { expression: callGlobal(this.window.host.dispatchName, json), silent: true })
+          : page.evaluate(([name, events]) => {
+              const dispatch = (globalThis as unknown as Record<string, ((b: unknown) => void) | undefined>)[name as string];
+              if (typeof dispatch === 'function') dispatch(events);
+            }, [this.window.host.dispatchName, batch] as [string, unknown]);
+      await sent.then(
+        () => this.heard(),
+        () => {
           // a page between documents has no listeners to miss the events
-        });
+        },
+      );
     }
     this.queue.length = 0;
     this.flushing = false;
@@ -185,19 +206,27 @@ export class ChromiumPage extends PageStateBase implements HostPage {
       this.pingTimer = null;
     }
   }
+  /** the page's main thread ran our evaluation or called the host just now */
+  heard(): void {
+    this.heardAt = Date.now();
+  }
   private async ping(): Promise<void> {
     const page = this.window.livePage();
     if (!page || this.loading) return;
+    // what answered lately answers: the pings of a page that talks to the host are not needed
+    if (!this.unresponsive && Date.now() - this.heardAt < RESPONSIVE_PING_MS) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), RESPONSIVE_TIMEOUT_MS);
     });
-    const answered = page.evaluate(() => 1).then(
+    const session = this.window.session;
+    const answered = (session ? session.send('Runtime.evaluate', { expression: '1', returnByValue: true }) : page.evaluate(() => 1)).then(
       () => 'ok' as const,
       () => 'gone' as const,
     );
     const first = await Promise.race([answered, timedOut]);
     clearTimeout(timer);
+    if (first === 'ok') this.heard();
     if (first === 'timeout' && !this.unresponsive && !this.destroyed) {
       this.unresponsive = true;
       this.events.emit('unresponsive');
@@ -214,6 +243,19 @@ interface Opened {
   windowId: number;
 }
 
+/** An expression that calls a page global (set up by our page script) with one JSON argument. */
+function callGlobal(name: string, ...jsonArgs: string[]): string {
+  return `void ((f) => typeof f === 'function' && f(${jsonArgs.join(',')}))(globalThis[${JSON.stringify(name)}])`;
+}
+
+/** how long console output of a page may keep its values alive in our protocol session */
+const CONSOLE_RELEASE_MS = 2000;
+
+interface ContextInfo {
+  origin: string;
+  top: boolean;
+}
+
 export class ChromiumWindow extends WindowStateBase implements HostWindow {
   readonly page: ChromiumPage;
   readonly opened: Promise<Opened>;
@@ -223,6 +265,9 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private polling = false;
   private lastMovedAt = 0;
+  private stillPolls = 0;
+  /** the page's own protocol session (none for foreign sites) */
+  session: RawSession | null = null;
 
   constructor(
     readonly id: number,
@@ -275,25 +320,110 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const access = this.host.browser();
     const { context, id: contextId } = await access.context(this.options.content);
     const page = await access.exclusive(() => this.openPopup(access, context, contextId));
-    const windowId = await windowIdOf(context, access.cdp, page);
+    let windowId: number;
+    let session: RawSession | null = null;
+    let mainFrameId = '';
+    try {
+      if (this.options.content === 'foreign') {
+        windowId = await windowIdOf(context, access.cdp, page);
+      } else {
+        // our own pages keep a protocol session of their own: page files, bridge, events, pings
+        session = rawSessionOf(page, await context.newCDPSession(page), true);
+        const { targetInfo } = await session.send<{ targetInfo: { targetId: string } }>('Target.getTargetInfo');
+        // the main frame of a page has the page's target id
+        mainFrameId = targetInfo.targetId;
+        ({ windowId } = await access.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: mainFrameId }));
+      }
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw destroyedError();
     }
     this.wire(page);
-    if (this.options.content !== 'foreign') {
-      await this.host.preparePage(this, context, page);
+    if (session) {
+      this.session = session;
       const script = this.host.pageScript(this);
-      if (this.options.content === 'app') {
-        await page.exposeBinding(this.host.bindingName, (source, message: unknown) => this.host.onBinding(this, source, message));
-      }
-      if (script) await page.addInitScript({ content: script });
+      // independent of each other, and all in place before the first load
+      await Promise.all([
+        this.host.preparePage(this, page, session, mainFrameId),
+        this.options.content === 'app' ? this.attachBinding(page, session, mainFrameId) : null,
+        script ? page.addInitScript({ content: script }) : null,
+      ]);
     }
     this.host.onOpened(this, page);
     const opened = { page, windowId };
     this.openedValue = opened;
     await this.applyPlacement(opened);
     return opened;
+  }
+
+  /**
+   * The bridge's binding on the page's own session. It reaches every frame of the page (the page
+   * script takes it away from all but the top frame of our origins); the session's execution
+   * contexts say which document called.
+   */
+  private async attachBinding(page: Page, session: RawSession, mainFrameId: string): Promise<void> {
+    const contexts = new Map<number, ContextInfo>();
+    type ContextEvent = { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } };
+    session.on('Runtime.executionContextCreated', ({ context }: ContextEvent) => {
+      contexts.set(context.id, { origin: context.origin, top: context.auxData?.frameId === mainFrameId && context.auxData?.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    // the session keeps the values of every console call alive until it lets them go
+    let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+    session.on('Runtime.consoleAPICalled', () => {
+      if (releaseTimer || this.destroyed) return;
+      releaseTimer = setTimeout(() => {
+        releaseTimer = null;
+        if (!this.destroyed) void session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {});
+      }, CONSOLE_RELEASE_MS);
+      releaseTimer.unref?.();
+    });
+    const name = this.host.bindingName;
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: unknown; executionContextId: number }) => {
+      if (event.name !== name || typeof event.payload !== 'string' || this.destroyed) return;
+      this.page.heard();
+      const info = contexts.get(event.executionContextId);
+      const source: BindingSource = { topFrame: info?.top ?? false, origin: info?.origin ?? '', frameUrl: page.mainFrame().url() };
+      void this.host
+        .onBinding(this, source, event.payload)
+        .then(
+          (answer) => answer && this.deliverReply(page, session, event.executionContextId, answer),
+          (error: unknown) => this.host.reportError(error),
+        );
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name });
+  }
+
+  /** The reply to the document that asked: as JSON when it carries the value exactly. */
+  private deliverReply(page: Page, session: RawSession, contextId: number, { id, channel, reply }: NonNullable<BindingAnswer>): void {
+    if (this.destroyed || page.isClosed()) return;
+    // an undefined value is what a missing one reads as
+    const json = reply.ok && reply.value === undefined ? '{"ok":true}' : exactJson(reply);
+    if (json !== null) {
+      const text = json.length > MAX_REPLY_BYTES ? JSON.stringify(tooLargeReply(channel)) : json;
+      void session.send('Runtime.evaluate', { expression: callGlobal(this.host.replyName, String(id), text), contextId, silent: true }).then(
+        () => this.page.heard(),
+        () => {
+          // the document that asked is gone
+        },
+      );
+      return;
+    }
+    void page
+      .evaluate(
+        ([global, requestId, value]) => {
+          const deliver = (globalThis as unknown as Record<string, ((i: number, r: unknown) => void) | undefined>)[global as string];
+          if (typeof deliver === 'function') deliver(requestId as number, value);
+        },
+        [this.host.replyName, id, reply] as [string, number, unknown],
+      )
+      .catch(() => {});
   }
 
   private async openPopup(access: BrowserAccess, context: BrowserContext, contextId: string | undefined): Promise<Page> {
@@ -449,6 +579,9 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const after = this.bounds;
     if (after.x !== before.x || after.y !== before.y || after.width !== before.width || after.height !== before.height) {
       this.lastMovedAt = Date.now();
+      this.stillPolls = 0;
+    } else {
+      this.stillPolls += 1;
     }
   }
 
@@ -459,6 +592,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   private updatePoll(): void {
     if (this.pollWanted() && !this.polling) {
       this.polling = true;
+      this.stillPolls = 0;
       this.schedulePoll();
     } else if (!this.pollWanted() && this.polling) {
       this.polling = false;
@@ -468,13 +602,14 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   }
   private schedulePoll(): void {
     const moving = Date.now() - this.lastMovedAt < BOUNDS_SETTLE_MS;
+    const pace = moving ? BOUNDS_POLL_MS : this.stillPolls < BOUNDS_IDLE_POLLS ? BOUNDS_IDLE_POLL_MS : BOUNDS_REST_POLL_MS;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
       void this.readBack().finally(() => {
         if (this.polling && this.pollWanted()) this.schedulePoll();
         else this.polling = false;
       });
-    }, moving ? BOUNDS_POLL_MS : BOUNDS_IDLE_POLL_MS);
+    }, pace);
     this.pollTimer.unref?.();
   }
 
@@ -511,6 +646,8 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
 
   // --- what the OS window does about the state ------------------------------------------------
   protected placeChanged(): void {
+    // a window manager may answer our own move with one of its own: look sooner again
+    this.stillPolls = 0;
     this.place();
   }
   protected focusTaken(): void {
