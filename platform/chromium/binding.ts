@@ -1,5 +1,6 @@
 // The page binding: how an application page's bridge reaches the host. Only the top frame of a
 // trusted origin in the window's own page speaks for the window; everything else is refused.
+import type { BindingAnswer, BindingSource } from './binding-types.js';
 import type { ChromiumIpc, Reply } from './ipc.js';
 import { senderOf } from './origin-server.js';
 import { MAX_REQUEST_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
@@ -7,25 +8,15 @@ import type { ChromiumScreen } from './screen.js';
 import type { ChromiumWindow } from './windows.js';
 import { readBody, splitMessage } from './wire.js';
 
+export type { BindingAnswer, BindingSource } from './binding-types.js';
+
 export interface BindingOptions {
   ipc: ChromiumIpc;
   screen: ChromiumScreen;
   trustedOrigins: readonly string[];
 }
 
-/** Where a message came from, as the page's protocol session saw it. */
-export interface BindingSource {
-  /** the main world of the page's top frame */
-  topFrame: boolean;
-  /** the origin of the document that called */
-  origin: string;
-  /** the top frame's address, for the sender record */
-  frameUrl: string;
-}
-
-/** The reply a request waits for (by the page's request id); null for messages without one. */
-export type BindingAnswer = { id: number; channel: string; reply: Reply } | null;
-
+/** Answers a page's message: checks where it came from, its size and its form, then hands it on. */
 export function createBindingHandler(options: BindingOptions) {
   const { ipc, screen, trustedOrigins } = options;
   return async function onBinding(window: ChromiumWindow, source: BindingSource, payload: string): Promise<BindingAnswer> {

@@ -16,7 +16,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types.js';
-import type { BindingAnswer, BindingSource } from './binding.js';
+import type { BindingAnswer, BindingSource } from './binding-types.js';
 import { netErrorOf } from './net-errors.js';
 import { rawSessionOf, type RawSession } from './raw-session.js';
 import { MAX_REPLY_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
