@@ -59,6 +59,42 @@ describe('rotation', () => {
     expect(readFileSync(file, 'utf8')).toBe('语音\n');
   });
 
+  it('asks the file system for the size once, then counts what it appended, and still rotates at the limit', async () => {
+    writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT_BYTES - 3000, 'a'));
+    const stats: string[] = [];
+    const log = files({ stat: async (target: string) => (stats.push(target), (await import('node:fs/promises')).stat(target)) });
+    for (let round = 0; round < 4; round += 1) {
+      log.enqueue(file, 'b'.repeat(999)); // 1000 bytes with the line ending
+      await flushOnce(log);
+    }
+    expect(failures).toEqual([]);
+    // three flushes fit the known size; the fourth crosses the limit and asks again before rotating
+    expect(stats).toEqual([file, file]);
+    expect(statSync(`${file}.1`).size).toBe(LOG_SIZE_LIMIT_BYTES);
+    expect(statSync(file).size).toBe(1000);
+  });
+
+  it('a failed append forgets the size, so the next flush asks again', async () => {
+    let failNext = true;
+    const stats: string[] = [];
+    const log = files({
+      stat: async (target: string) => (stats.push(target), (await import('node:fs/promises')).stat(target)),
+      appendFile: async (target: string, data: Buffer | string) => {
+        if (failNext) {
+          failNext = false;
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        }
+        await realAppendFile(target, data);
+      },
+    });
+    log.enqueue(file, 'one');
+    await flushOnce(log);
+    await flushOnce(log);
+    expect(failures.map(([operation]) => operation)).toEqual(['write_log_async']);
+    expect(readFileSync(file, 'utf8')).toBe('one\n');
+    expect(stats).toHaveLength(2);
+  });
+
   it('reports a failed rotation and appends anyway', async () => {
     writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT_BYTES, 'a'));
     const log = files({ rename: async () => Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY' })) });

@@ -122,15 +122,34 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
     return block;
   }
 
+  // What this writer last knew of each file's size: only the host writes its logs, so between
+  // rotations the size is what it found plus what it appended, and a flush needs no stat. Any
+  // failure forgets it; the next write asks the file system again.
+  const knownSize = new Map<string, number>();
+  const fitsKnown = (file: string, incomingBytes: number) => {
+    const known = knownSize.get(file);
+    return known !== undefined && known + incomingBytes <= LOG_SIZE_LIMIT_BYTES;
+  };
+  const appended = (file: string, bytes: number) => {
+    const known = knownSize.get(file);
+    if (known !== undefined) knownSize.set(file, known + bytes);
+  };
+
   function rotateSync(file: string, incomingBytes: number): void {
+    if (fitsKnown(file, incomingBytes)) return;
+    knownSize.delete(file);
     let size: number;
     try {
       size = fs.statSync(file).size;
     } catch (error) {
-      if (!isMissing(error)) report('rotate_log', error);
+      if (isMissing(error)) knownSize.set(file, 0);
+      else report('rotate_log', error);
       return;
     }
-    if (size + incomingBytes <= LOG_SIZE_LIMIT_BYTES) return;
+    if (size + incomingBytes <= LOG_SIZE_LIMIT_BYTES) {
+      knownSize.set(file, size);
+      return;
+    }
     try {
       try {
         fs.unlinkSync(file + BACKUP_SUFFIX);
@@ -138,20 +157,27 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
         if (!isMissing(error)) throw error;
       }
       fs.renameSync(file, file + BACKUP_SUFFIX);
+      knownSize.set(file, 0);
     } catch (error) {
       report('rotate_log', error);
     }
   }
 
   async function rotate(file: string, incomingBytes: number): Promise<void> {
+    if (fitsKnown(file, incomingBytes)) return;
+    knownSize.delete(file);
     let size: number;
     try {
       size = (await fs.stat(file)).size;
     } catch (error) {
-      if (!isMissing(error)) report('rotate_log', error);
+      if (isMissing(error)) knownSize.set(file, 0);
+      else report('rotate_log', error);
       return;
     }
-    if (size + incomingBytes <= LOG_SIZE_LIMIT_BYTES) return;
+    if (size + incomingBytes <= LOG_SIZE_LIMIT_BYTES) {
+      knownSize.set(file, size);
+      return;
+    }
     try {
       try {
         await fs.unlink(file + BACKUP_SUFFIX);
@@ -159,6 +185,7 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
         if (!isMissing(error)) throw error;
       }
       await fs.rename(file, file + BACKUP_SUFFIX);
+      knownSize.set(file, 0);
     } catch (error) {
       report('rotate_log', error);
     }
@@ -166,9 +193,12 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
 
   function appendSync(file: string, text: string | Buffer): void {
     try {
-      rotateSync(file, typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length);
+      const bytes = typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length;
+      rotateSync(file, bytes);
       fs.appendFileSync(file, text);
+      appended(file, bytes);
     } catch (error) {
+      knownSize.delete(file);
       report('write_log_sync', error);
     }
   }
@@ -195,8 +225,10 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       if (entry.taken) return null;
       notHandedOff.delete(entry);
       await fs.appendFile(entry.file, block);
+      appended(entry.file, block.length);
       return null;
     } catch (error) {
+      knownSize.delete(entry.file);
       if (entry.taken) return null;
       report('write_log_async', error);
       return entry;
