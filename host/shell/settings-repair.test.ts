@@ -1,23 +1,16 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createDefaultKeysGlobalPushToTalkService } from '../voice/__fixtures__/default-keys.js';
 import { loadChatToggleKeyPreference, loadPushToTalkKeyPreference, loadSpeechModePreference } from './preferences.js';
 import { SETTINGS_VALUE_MAX_CHARS } from './settings-document.js';
 import { openSettingsStore } from './settings-store.js';
 import { createAppState } from '../shared/app-state.js';
+import { storeClock, useStoreFolder } from './__fixtures__/store-folder.js';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-store-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-const clock = () => Date.parse('2026-12-22T10:00:00.000Z');
+const folder = useStoreFolder();
+const clock = storeClock;
 
 describe('opening repairs what it finds', () => {
   it.each([
@@ -25,20 +18,20 @@ describe('opening repairs what it finds', () => {
     ['a JSON list', '[1, 2, 3]'],
     ['a JSON text', '"hello"'],
   ])('sets a corrupt document (%s) aside and repairs the preferences', async (_name, text) => {
-    await writeFile(path.join(dir, 'config.json'), text);
+    await writeFile(path.join(folder(), 'config.json'), text);
     const logger = createMemoryLogger();
-    const store = await openSettingsStore({ dir, logger, clock });
+    const store = await openSettingsStore({ dir: folder(), logger, clock });
     const prefs = { store, pushToTalk: createDefaultKeysGlobalPushToTalkService(), appState: createAppState() };
     loadPushToTalkKeyPreference(prefs);
     loadChatToggleKeyPreference(prefs);
     loadSpeechModePreference(prefs);
     await store.flush();
 
-    const files = await readdir(dir);
+    const files = await readdir(folder());
     const kept = files.filter((f) => f.startsWith('config.json.corrupt-'));
     expect(kept).toEqual(['config.json.corrupt-2026-12-22T10-00-00-000Z']);
-    expect(await readFile(path.join(dir, kept[0]), 'utf8')).toBe(text);
-    const repaired = JSON.parse(await readFile(path.join(dir, 'config.json'), 'utf8'));
+    expect(await readFile(path.join(folder(), kept[0]), 'utf8')).toBe(text);
+    const repaired = JSON.parse(await readFile(path.join(folder(), 'config.json'), 'utf8'));
     expect(repaired.settings.pushToTalkKey.code).toBe('KeyT');
     expect(repaired.settings.chatToggleKey.label).toBe('Ctrl+Enter');
     expect(repaired.settings.speechMode).toBe('push_to_talk');
@@ -46,28 +39,28 @@ describe('opening repairs what it finds', () => {
   });
 
   it('leaves a valid document where it is', async () => {
-    await writeFile(path.join(dir, 'config.json'), JSON.stringify({ settings: { language: 'en-US' } }));
-    const store = await openSettingsStore({ dir, logger: createMemoryLogger(), clock });
+    await writeFile(path.join(folder(), 'config.json'), JSON.stringify({ settings: { language: 'en-US' } }));
+    const store = await openSettingsStore({ dir: folder(), logger: createMemoryLogger(), clock });
     expect(store.get('settings.language')).toBe('en-US');
-    expect((await readdir(dir)).filter((f) => f.includes('corrupt'))).toEqual([]);
+    expect((await readdir(folder())).filter((f) => f.includes('corrupt'))).toEqual([]);
   });
 
   it('removes temporary files that interrupted saves left, and nothing else', async () => {
     const names = ['config.json.tmp-123-1', 'config.json.tmp-9f8e7d6c5b', 'config.json.corrupt-2026', 'auth.json', 'other.tmp-1'];
-    for (const name of names) await writeFile(path.join(dir, name), 'x'.repeat(1000));
-    await openSettingsStore({ dir, logger: createMemoryLogger(), clock });
-    expect((await readdir(dir)).sort()).toEqual(['auth.json', 'config.json', 'config.json.corrupt-2026', 'other.tmp-1']);
+    for (const name of names) await writeFile(path.join(folder(), name), 'x'.repeat(1000));
+    await openSettingsStore({ dir: folder(), logger: createMemoryLogger(), clock });
+    expect((await readdir(folder())).sort()).toEqual(['auth.json', 'config.json', 'config.json.corrupt-2026', 'other.tmp-1']);
   });
 
   it('keeps a document grown past the caps aside and goes on with the values that fit', async () => {
     const huge = 'x'.repeat(SETTINGS_VALUE_MAX_CHARS + 10);
-    await writeFile(path.join(dir, 'config.json'), JSON.stringify({ settings: { language: 'en-US' }, page: { blob: huge, note: 'kept' } }));
+    await writeFile(path.join(folder(), 'config.json'), JSON.stringify({ settings: { language: 'en-US' }, page: { blob: huge, note: 'kept' } }));
     const logger = createMemoryLogger();
-    const store = await openSettingsStore({ dir, logger, clock });
+    const store = await openSettingsStore({ dir: folder(), logger, clock });
     expect(store.store).toEqual({ settings: { language: 'en-US' }, page: { note: 'kept' } });
-    const files = await readdir(dir);
+    const files = await readdir(folder());
     expect(files).toContain('config.json.oversize-2026-12-22T10-00-00-000Z');
-    expect(JSON.parse(await readFile(path.join(dir, 'config.json'), 'utf8'))).toEqual(store.store);
+    expect(JSON.parse(await readFile(path.join(folder(), 'config.json'), 'utf8'))).toEqual(store.store);
     expect(logger.lines.find((l) => l.message.includes('过大的值'))?.details[0]).toEqual({ keys: ['page.blob'] });
   });
 });

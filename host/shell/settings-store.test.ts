@@ -1,31 +1,24 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import { createMemorySettingsStore, openSettingsStore, SETTINGS_VALUE_MAX_CHARS } from './settings-store.js';
+import { storeClock, useStoreFolder } from './__fixtures__/store-folder.js';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'zelkora-store-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-const clock = () => Date.parse('2026-12-22T10:00:00.000Z');
+const folder = useStoreFolder();
+const clock = storeClock;
 
 describe('openSettingsStore', () => {
   it('keeps dotted keys as nested members of one JSON document', async () => {
-    const store = await openSettingsStore({ dir, logger: createMemoryLogger(), clock });
+    const store = await openSettingsStore({ dir: folder(), logger: createMemoryLogger(), clock });
     store.set('settings.language', 'en-US');
     store.set('settings.speechMode', 'always_on');
     expect(store.get('settings')).toEqual({ language: 'en-US', speechMode: 'always_on' });
     expect(await store.flush()).toEqual({ saved: true });
-    const onDisk = JSON.parse(await readFile(path.join(dir, 'config.json'), 'utf8'));
+    const onDisk = JSON.parse(await readFile(path.join(folder(), 'config.json'), 'utf8'));
     expect(onDisk).toEqual({ settings: { language: 'en-US', speechMode: 'always_on' } });
     // it holds the pages' login record: the user's eyes only
-    expect((await stat(path.join(dir, 'config.json'))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(folder(), 'config.json'))).mode & 0o777).toBe(0o600);
     store.delete('settings.language');
     expect(store.has('settings.language')).toBe(false);
     expect(store.get('settings.nothing')).toBeUndefined();
@@ -33,7 +26,7 @@ describe('openSettingsStore', () => {
 });
 
 describe.each([
-  ['file-backed', async () => openSettingsStore({ dir, logger: createMemoryLogger(), clock })],
+  ['file-backed', async () => openSettingsStore({ dir: folder(), logger: createMemoryLogger(), clock })],
   ['in-memory', async () => createMemorySettingsStore()],
 ])('%s store key rules', (_name, open) => {
   it.each(['__proto__.polluted', 'constructor.prototype.polluted', 'a.__proto__.polluted', '', 'a..b'])(
@@ -71,11 +64,11 @@ describe('size caps', () => {
     ['a cycle', cyclic, 'value_too_large'],
     ['a big integer', () => 10n, 'value_too_large'],
   ])('refuses %s and changes neither memory nor disk', async (_name, value, error) => {
-    const store = await openSettingsStore({ dir, logger: createMemoryLogger(), clock });
+    const store = await openSettingsStore({ dir: folder(), logger: createMemoryLogger(), clock });
     await store.write('settings.language', 'en-US');
-    const before = await readFile(path.join(dir, 'config.json'), 'utf8');
+    const before = await readFile(path.join(folder(), 'config.json'), 'utf8');
     expect(await store.write('settings.language', value())).toEqual({ saved: false, error });
     expect(store.get('settings.language')).toBe('en-US');
-    expect(await readFile(path.join(dir, 'config.json'), 'utf8')).toBe(before);
+    expect(await readFile(path.join(folder(), 'config.json'), 'utf8')).toBe(before);
   });
 });
