@@ -4,13 +4,10 @@
 // console capture (`console-capture.ts`) and the crash and window-event recorder (`window-events.ts`).
 import os from 'node:os';
 import type { Platform } from '../../../platform/types.js';
-import type { Clock } from '../../shared/clock.js';
-import type { SourceSessionAccessor } from '../env.js';
 import type { ConsoleEcho } from './console-echo.js';
 import { createConsoleCapture, snapshotConsole, type ConsoleLike } from './console-capture.js';
 import type { LogLevel } from './format.js';
-import type { LogFs } from './log-files.js';
-import { createLogWriter, type LogProcess } from './log-writer.js';
+import { createLogWriter, type LogProcess, type LogWriterOptions } from './log-writer.js';
 import {
   SESSION_START_MESSAGE,
   redactIsolatedString,
@@ -28,19 +25,13 @@ export { MAIN_LOG_FILE_NAME, type LogProcess } from './log-writer.js';
 export { CONSOLE_TAG, type ConsoleLike, type ConsoleMethod } from './console-capture.js';
 export { PAGE_TAG } from './window-events.js';
 
-export interface DiagnosticLogOptions {
+/** What the writer takes as it is: the clock, the edition checks, the file system, the line ending. */
+type WriterSettings = Pick<LogWriterOptions, 'clock' | 'isIsolatedMode' | 'getSourceSession' | 'isStrictOwnedHostMode' | 'getQaHostRoot' | 'fs' | 'eol'>;
+
+export interface DiagnosticLogOptions extends WriterSettings {
   platform: Pick<Platform, 'app' | 'windows'>;
   processRef?: LogProcess;
-  clock?: Clock;
   consoleRef?: ConsoleLike;
-  /** default: a source session is active */
-  isIsolatedMode?: () => boolean;
-  getSourceSession?: SourceSessionAccessor;
-  isStrictOwnedHostMode?: () => boolean;
-  getQaHostRoot?: () => string | null;
-  fs?: Partial<LogFs>;
-  /** default `os.EOL` */
-  eol?: string;
   /**
    * How captured console calls reach the real console: "direct" passes each call on at once;
    * an echo collects the text and writes it off the caller's turn. Default: a batched echo on the

@@ -36,6 +36,7 @@ export interface LogWriterOptions {
   platform: Pick<Platform, 'app'>;
   proc: LogProcess;
   clock?: Clock;
+  /** default: a source session is active */
   isIsolatedMode?: () => boolean;
   getSourceSession?: SourceSessionAccessor;
   isStrictOwnedHostMode?: () => boolean;
