@@ -5,10 +5,10 @@
 // Relative imports only (type-only imports, re-exports and dynamic imports count too); packages and
 // files outside the tree are not followed. The trees of planted faults under scripts/__fixtures__
 // are not read.
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { importsOf, scriptBlocks, walkSources } from './source-tree.js';
 
 export const SOURCE_FOLDERS = ['channels', 'host', 'bridge', 'pages', 'platform', 'peers', 'scripts', 'bench', 'e2e'] as const;
 
@@ -37,31 +37,6 @@ export interface CycleReport {
   fileCycles: string[][];
 }
 
-function importsOf(source: string): string[] {
-  return ts.preProcessFile(source, true, true).importedFiles.map((f) => f.fileName);
-}
-
-function scriptBlocks(vue: string): string {
-  return [...vue.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
-}
-
-async function* walk(dir: string, rel: string): AsyncGenerator<string> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
-    const childRel = `${rel}/${entry.name}`;
-    if (entry.isDirectory()) {
-      if (`${childRel}/`.startsWith(PLANTED_FAULTS)) continue;
-      yield* walk(path.join(dir, entry.name), childRel);
-    } else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) yield childRel;
-  }
-}
-
 /** The file of the tree a relative import names, or null (a package, an asset, a JSON file...). */
 export function resolveImport(fromRel: string, specifier: string, known: ReadonlySet<string>): string | null {
   if (!specifier.startsWith('./') && !specifier.startsWith('../')) return null;
@@ -77,7 +52,7 @@ export function resolveImport(fromRel: string, specifier: string, known: Readonl
 /** Reads every source file under the given folders of root and links its relative imports. */
 export async function buildImportGraph(root: string, folders: readonly string[] = SOURCE_FOLDERS): Promise<ImportGraph> {
   const files: string[] = [];
-  for (const folder of folders) for await (const rel of walk(path.join(root, folder), folder)) files.push(rel);
+  for (const folder of folders) for await (const rel of walkSources(path.join(root, folder), folder, (dir) => `${dir}/`.startsWith(PLANTED_FAULTS))) files.push(rel);
   files.sort();
   const known = new Set(files);
   const edges = new Map<string, string[]>();

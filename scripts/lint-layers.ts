@@ -8,10 +8,10 @@
 //   only the subsystems on its allowed list; host/shared and the channel catalogue are open to all
 // and a per-layer list of allowed packages.
 import { builtinModules } from 'node:module';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { importsOf, scriptBlocks, walkSources } from './source-tree.js';
 
 export interface LayerViolation {
   file: string;
@@ -154,35 +154,11 @@ export function checkImports(rel: string, specifiers: string[]): LayerViolation[
   return out;
 }
 
-function importsOf(source: string): string[] {
-  const info = ts.preProcessFile(source, true, true);
-  return info.importedFiles.map((f) => f.fileName);
-}
-
-function scriptBlocks(vue: string): string {
-  return [...vue.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
-}
-
-async function* walk(dir: string, rel = ''): AsyncGenerator<string> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
-    const childRel = rel ? `${rel}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) yield* walk(path.join(dir, entry.name), childRel);
-    else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) yield childRel;
-  }
-}
-
 /** Lints every source file under root (a repository checkout). */
 export async function lintLayers(root: string, layers = ['channels', 'pages', 'bridge', 'host', 'platform', 'peers']): Promise<LayerViolation[]> {
   const violations: LayerViolation[] = [];
   for (const layer of layers) {
-    for await (const rel of walk(path.join(root, layer), layer)) {
+    for await (const rel of walkSources(path.join(root, layer), layer)) {
       // test support in __fixtures__ is linted as tests (the planted violations live under scripts/);
       // build configs run in Node, not in the layer
       if (/\.config\.ts$/.test(rel)) continue;

@@ -44,7 +44,7 @@ beforeAll(async () => {
   tree = await mkdtemp(path.join(os.tmpdir(), 'zelkora-recipe-'));
   const skip = (source: string) => !/\.(int\.)?test\.ts$/.test(source) && !source.includes(`${path.sep}__fixtures__`);
   for (const dir of ['channels', 'host', 'platform', 'bridge']) await cp(path.join(repo, dir), path.join(tree, dir), { recursive: true, filter: skip });
-  await cp(path.join(repo, 'scripts', 'lint-layers.ts'), path.join(tree, 'scripts', 'lint-layers.ts'));
+  for (const file of ['lint-layers.ts', 'source-tree.ts']) await cp(path.join(repo, 'scripts', file), path.join(tree, 'scripts', file));
   for (const file of ['tsconfig.base.json', 'package.json']) await cp(path.join(repo, file), path.join(tree, file));
   await symlink(path.join(repo, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
   await writeFile(
@@ -52,7 +52,7 @@ beforeAll(async () => {
     JSON.stringify({
       extends: './tsconfig.base.json',
       compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext', lib: ['ES2023', 'DOM'], types: ['node'], outDir: 'dist', rootDir: '.' },
-      include: ['channels/**/*.ts', 'host/**/*.ts', 'platform/**/*.ts', 'bridge/**/*.ts', 'scripts/lint-layers.ts'], exclude: ['**/*.config.ts'],
+      include: ['channels/**/*.ts', 'host/**/*.ts', 'platform/**/*.ts', 'bridge/**/*.ts', 'scripts/lint-layers.ts', 'scripts/source-tree.ts'], exclude: ['**/*.config.ts'],
     }),
   );
   mainBefore = await readFile(path.join(tree, 'host', 'main.ts'), 'utf8');
