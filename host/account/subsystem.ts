@@ -1,7 +1,7 @@
 // The account subsystem's entry: token record, local and remote login checks, the account
 // channels, logout, identity sync and the page console mirror, wired from what the host hands in.
 import type { HostWindow, SafeStorage } from '../../platform/types.js';
-import type { AccountServices } from '../shared/services.js';
+import type { AccountServices, LoginTransitionHooks } from '../shared/services.js';
 import type { Clock } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import type { SettingsStore } from '../shared/settings.js';
@@ -15,23 +15,12 @@ import { createLogout } from './logout.js';
 import { createRemoteLoginCheck } from './remote-check.js';
 import { createRendererDebugLog } from './renderer-log.js';
 import { createAccountRequests, type AccountEventSocket } from './requests.js';
-import { createRemoteInvalidation, readAuthDebugStayMain, type IsolatedStop, type StepFailure } from './return-to-login.js';
+import { createRemoteInvalidation, readAuthDebugStayMain, type IsolatedStop } from './return-to-login.js';
 import { createSignInAddressPolicy } from './sign-in-address.js';
 import { TokenStorage, type UserIdentity } from './token-storage.js';
 
-/** What the shell provides: its transition flag, the login window, and the two ways back to it. */
-export interface AccountShellHooks {
-  beginAuthWindowTransition(): void;
-  endAuthWindowTransition(): void;
-  /** creates the login window (or takes the existing one) and shows and focuses it */
-  showLoginWindow(): HostWindow | null;
-  destroyOrbWindow(): void;
-  closeSettingsWindow(): void;
-  /** the logout teardown of the main interface */
-  onLoggedOut(): Promise<void>;
-  /** the return to the login window after a remote invalidation */
-  returnToLogin(onStepError: StepFailure): Promise<void>;
-}
+/** What the shell provides (its transitions); the shape every subsystem may import. */
+export type AccountShellHooks = LoginTransitionHooks;
 
 export interface AccountDeps {
   getUserDataDir(): string;

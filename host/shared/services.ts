@@ -80,3 +80,20 @@ export interface EditionServices {
   /** source development profile; `activate` answers true when a session is active */
   sourceProfile: { activate(isPackaged: boolean): boolean; isIsolated(): boolean };
 }
+
+/**
+ * What the account's logout and remote invalidation do through the shell: its transition flag, the
+ * login window, and the two ways back to it (each a lifecycle phase over every subsystem).
+ */
+export interface LoginTransitionHooks {
+  beginAuthWindowTransition(): void;
+  endAuthWindowTransition(): void;
+  /** creates the login window (or takes the existing one) and shows and focuses it */
+  showLoginWindow(): HostWindow | null;
+  destroyOrbWindow(): void;
+  closeSettingsWindow(): void;
+  /** the logout teardown of the main interface */
+  onLoggedOut(): Promise<void>;
+  /** the return to the login window after a remote invalidation; each failing step is reported and skipped */
+  returnToLogin(onStepError: (step: string, error: unknown) => void): Promise<void>;
+}

@@ -9,7 +9,10 @@ import type { Logger } from '../shared/logger.js';
 import { isLiveWindow } from '../shared/window-events.js';
 import type { ShellState } from './shell-state.js';
 import type { ShellSteps } from './shell-steps.js';
+import type { LoginTransitionHooks } from '../shared/services.js';
 import type { StartupLog, StartupServices } from './startup-services.js';
+
+export type { LoginTransitionHooks } from '../shared/services.js';
 
 function bringForward(window: HostWindow): void {
   if (!window.isVisible()) window.show();
@@ -25,20 +28,6 @@ export interface LifecycleDeps {
   appState: AppState;
   log: Pick<StartupLog, 'logStartupPhase'>;
   logger: Logger;
-}
-
-/** What the account subsystem's logout and remote invalidation do through the shell. */
-export interface LoginTransitionHooks {
-  beginAuthWindowTransition(): void;
-  endAuthWindowTransition(): void;
-  /** creates the login window (or takes the existing one) and shows and focuses it */
-  showLoginWindow(): HostWindow | null;
-  destroyOrbWindow(): void;
-  closeSettingsWindow(): void;
-  /** the logout teardown of the main interface, over every subsystem */
-  onLoggedOut(): Promise<void>;
-  /** the move back to the login window after a remote invalidation; each failing step is reported and skipped */
-  returnToLogin(onStepError: (step: StepRef, error: unknown) => void): Promise<void>;
 }
 
 export function createLifecycle({ platform, state, services, steps, appState, log, logger, bootstrapMainApp }: LifecycleDeps) {
