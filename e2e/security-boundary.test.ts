@@ -99,7 +99,9 @@ describe('the content security policy of the application pages', () => {
   });
 });
 
-describe('frames of an application page and loopback services', () => {
+describe('application pages and loopback services', () => {
+  const probes = () => account.received.requests().map((entry) => entry.path).filter((p) => p.startsWith('/probe/'));
+
   // The requests are made inside the frame over DevTools (as script a frame brought along would
   // make them), so neither the page's policy nor the frame's own content decides: only the
   // request filter does.
@@ -107,9 +109,9 @@ describe('frames of an application page and loopback services', () => {
     { frame: 'a sandboxed frame', sandbox: 'allow-scripts' },
     { frame: 'a sandboxed frame with its own origin', sandbox: 'allow-scripts allow-same-origin' },
     { frame: 'a same-origin frame', sandbox: null },
-  ])('$frame reaches no loopback service, from its first request, while the top frame does', async ({ sandbox }) => {
+  ])('$frame reaches no loopback service, from its first request, while the top frame reaches the account service', async ({ sandbox }) => {
     const page = await loginPage();
-    hits.length = 0;
+    account.received.logs.requests.clear();
     await page.evaluate((sandbox) => {
       const frame = document.createElement('iframe');
       frame.name = 'zk-probe';
@@ -125,17 +127,32 @@ describe('frames of an application page and loopback services', () => {
         Promise.all(
           Array.from({ length: 10 }, (_, i) =>
             Promise.race([
-              fetch(`${base}/frame/${i}`).then(() => 'reached', () => 'refused'),
+              fetch(`${base}/probe/frame/${i}`).then(() => 'reached', () => 'refused'),
               new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 3000)),
             ]),
           ),
         ),
-      foreignUrl,
+      account.url,
     );
     await page.evaluate(() => document.querySelector('iframe[name="zk-probe"]')?.remove());
-    const top = await page.evaluate((base) => fetch(`${base}/top`).then((r) => r.status, () => 0), foreignUrl);
+    const top = await page.evaluate((base) => fetch(`${base}/probe/top`).then((r) => r.status, () => 0), account.url);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect({ frame: results, top, hits: [...hits] }).toEqual({ frame: Array(10).fill('refused'), top: 200, hits: ['/top'] });
+    expect({ frame: results, reached: top > 0, probes: probes() }).toEqual({ frame: Array(10).fill('refused'), reached: true, probes: ['/probe/top'] });
+  });
+
+  it('the top frame reaches no other loopback port: a write meant for a local service never leaves', async () => {
+    const page = await loginPage();
+    hits.length = 0;
+    const outcome = await page.evaluate(async (base) => {
+      const post = await fetch(`${base}/config/user_id`, { method: 'POST', mode: 'no-cors', body: '{"user_id":666,"user_token":"x"}' }).then(
+        () => 'sent',
+        () => 'refused',
+      );
+      const policy = await fetch(location.href).then((r) => r.headers.get('content-security-policy') ?? '');
+      return { post, connect: policy.split('; ').find((d) => d.startsWith('connect-src')) };
+    }, foreignUrl);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect({ ...outcome, hits: [...hits] }).toEqual({ post: 'refused', connect: `connect-src 'self' ${account.url}`, hits: [] });
   });
 });
 

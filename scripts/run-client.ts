@@ -18,7 +18,8 @@ function userDataRoot(env: NodeJS.ProcessEnv): string {
 }
 
 const argv = process.argv.slice(2);
-// the pages call the account service themselves: its origin joins their connection policy
+// the pages call the account service themselves: its origin joins their connection policy, and in
+// development (the stand-in on loopback) it is the one loopback service they may reach
 const accountBase = createRuntimeEnvironment({ env: () => process.env, isPackaged: false, appPath: appDir }).getResolvedApiBaseUrl();
 const commands = createNodeCommands();
 const platform = createChromiumPlatform({
@@ -31,6 +32,7 @@ const platform = createChromiumPlatform({
   // ZELKORA_REMOTE_DEBUGGING_PORT is read (strictly, unpackaged runs only) by the platform itself
   devPageServerUrl: process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,
   allowLoopbackRequests: true,
+  loopbackOrigins: [accountBase],
   connectOrigins: [accountBase],
   commands,
   childProcesses: createNodeChildProcesses(),

@@ -12,6 +12,10 @@ import { next, REPO_ROOT, startPlatform, type Harness } from './__fixtures__/har
 let server: http.Server;
 let service = '';
 const hits: string[] = [];
+// a loopback service the pages were not given (as the core service's ports are not)
+let other: http.Server;
+let otherService = '';
+const otherHits: string[] = [];
 
 let h: Harness;
 const pages = new Map<string, { body: string; csp?: string }>();
@@ -30,7 +34,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   service = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  h = startPlatform({ allowLoopbackRequests: true });
+  other = http.createServer((req, res) => {
+    otherHits.push(req.url ?? '');
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherService = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  h = startPlatform({ allowLoopbackRequests: true, loopbackOrigins: [service] });
   h.platform.schemes.handle('app', servePages);
   await h.platform.app.whenReady();
 });
@@ -38,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
   await new Promise((resolve) => server?.close(resolve));
+  await new Promise((resolve) => other?.close(resolve));
 });
 
 async function open(name: string): Promise<ChromiumWindow> {
@@ -71,6 +83,26 @@ describe('the content security policy of app pages', () => {
     }, service);
     expect(outcome).toEqual({ scriptOutcome: 'refused', ran: false, call: 'ok', violations: ['script-src-elem'] });
     expect(hits).toEqual(['/api/user']);
+    w.destroy();
+  });
+
+  it('names only the loopback services it was given: a write to another loopback port never leaves', async () => {
+    pages.set('lane.html', { body: '<!doctype html><title>lane</title>' });
+    otherHits.length = 0;
+    const w = await open('lane.html');
+    const p = h.platform.pageOf(w)!;
+    const outcome = await p.evaluate(async (base) => {
+      const post = await fetch(`${base}/config/user_id`, { method: 'POST', mode: 'no-cors', body: '{"user_id":666,"user_token":"x"}' }).then(
+        () => 'sent',
+        () => 'refused',
+      );
+      // queued without a word to the page: only the service's log can tell it never arrived
+      navigator.sendBeacon(`${base}/beacon`, 'x');
+      const policy = await fetch(location.href).then((r) => r.headers.get('content-security-policy') ?? '');
+      return { post, connect: policy.split('; ').find((d) => d.startsWith('connect-src')) };
+    }, otherService);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect({ ...outcome, hits: [...otherHits] }).toEqual({ post: 'refused', connect: `connect-src 'self' ${service}`, hits: [] });
     w.destroy();
   });
 

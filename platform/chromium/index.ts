@@ -65,7 +65,10 @@ export interface ChromiumPlatformOptions {
   launchTimeoutMs?: number;
   /** allow the top frame of app pages to call loopback HTTP services (the account service in development) */
   allowLoopbackRequests?: boolean;
-  /** with `allowLoopbackRequests`: only these origins ("http://127.0.0.1:48080"); default any loopback one */
+  /**
+   * with `allowLoopbackRequests`: the loopback services the pages may call ("http://127.0.0.1:48080");
+   * none by default. The core service is never one of them: pages reach it through the host.
+   */
   loopbackOrigins?: readonly string[];
   /** origins beyond their own and the loopback services that the pages may connect to (the account service) */
   connectOrigins?: readonly string[];
@@ -123,7 +126,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const fallbackScreen = options.fallbackScreen ?? { width: 1920, height: 1080 };
   const remoteDebuggingPort = isPackaged ? undefined : (options.remoteDebuggingPort ?? parsePort(env[REMOTE_DEBUGGING_PORT_ENV]));
   const allowLoopback = options.allowLoopbackRequests ?? !isPackaged;
-  const loopbackOrigins = options.loopbackOrigins ? [...options.loopbackOrigins] : null;
+  const loopbackOrigins = (options.loopbackOrigins ?? []).map((o) => originOf(o)).filter((o): o is string => o !== null);
   const devOrigin = options.devPageServerUrl ? originOf(options.devPageServerUrl) : null;
   const trustedOrigins = [PRIVATE_ORIGIN, ...(devOrigin ? [devOrigin] : [])];
   // names a page cannot guess before it runs; the page script removes the binding's global
@@ -157,7 +160,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     windowOf: (page) => windows.fromPage(page),
     trustedOrigins,
     devOrigin,
-    loopbackOrigins: () => (!allowLoopback ? [] : (loopbackOrigins ?? 'any')),
+    loopbackOrigins: () => (allowLoopback ? loopbackOrigins : []),
     connectOrigins: () => (options.connectOrigins ?? []).map((o) => originOf(o)).filter((o): o is string => o !== null),
     reportError: report,
   });

@@ -43,13 +43,11 @@ export interface OriginServerOptions {
   trustedOrigins: readonly string[];
   devOrigin: string | null;
   /** the loopback services the pages may call (origins); empty: none */
-  loopbackOrigins(): readonly string[] | 'any';
+  loopbackOrigins(): readonly string[];
   /** further origins the pages may connect to (the account service) */
   connectOrigins(): readonly string[];
   reportError(error: unknown): void;
 }
-
-const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'];
 
 /**
  * What the application's pages may load: scripts, styles, fonts and images of their own origin
@@ -112,7 +110,7 @@ export class OriginServer {
     const request = route.request();
     if (!isLoopbackHttp(url) || request.isNavigationRequest()) return false;
     const allowed = this.options.loopbackOrigins();
-    if (allowed !== 'any' && !allowed.includes(url.origin)) return false;
+    if (!allowed.includes(url.origin)) return false;
     const window = this.windowOfRequest(route);
     if (!window || window.options.content !== 'app' || window.options.sandbox) return false;
     const frameOrigin = originOf(request.frame().url());
@@ -233,8 +231,7 @@ export class OriginServer {
     const names = Object.keys(headers).map((name) => name.toLowerCase());
     const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     if (names.includes('content-security-policy') || !/^text\/html\b/i.test(type)) return headers;
-    const loopback = this.options.loopbackOrigins();
-    const connect = [...this.options.connectOrigins(), ...(loopback === 'any' ? LOOPBACK_SOURCES : loopback)];
+    const connect = [...new Set([...this.options.connectOrigins(), ...this.options.loopbackOrigins()])];
     return { ...headers, 'Content-Security-Policy': contentSecurityPolicy(connect) };
   }
 
