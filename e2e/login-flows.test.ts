@@ -2,7 +2,7 @@
 // the flow types a phone number, asks for a code, types it, accepts the agreement and logs in
 // against the account-service stand-in; WeChat QR login through the host's web window for an
 // account with a phone and one without. The core-service stand-in is launched by the client.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -67,6 +67,13 @@ async function expectMainInterface(token: string, userId: number): Promise<void>
   await pageAt(browser!, '#/chat');
   const record = await readFile(path.join(home!.dir, 'Zelkora', 'auth.json'), 'utf8');
   expect(JSON.parse(record)).toMatchObject({ auth_token: expect.any(String) });
+  // what a login leaves behind (the login record, the settings, the questions in the log) is the user's alone
+  const modes = Object.fromEntries(
+    await Promise.all(
+      ['', 'auth.json', 'config.json', 'logs', 'logs/main.log'].map(async (name) => [name || '.', ((await stat(path.join(home!.dir, 'Zelkora', name))).mode & 0o777).toString(8)]),
+    ),
+  );
+  expect(modes).toEqual({ '.': '700', 'auth.json': '600', 'config.json': '600', logs: '700', 'logs/main.log': '600' });
   // the core service gets the identity once its "zelkora.json" exists
   const control = await coreControl();
   const until = Date.now() + 30000;

@@ -77,7 +77,8 @@ export function checkFolderWritable(dir: string, bytes = 4096): string | null {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   let fd: number | null = null;
   try {
-    mkdirSync(dir, { recursive: true });
+    // the per-user folders hold the login record, the settings and the log: the user's alone
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     fd = openSync(probe, 'w', 0o600);
     writeSync(fd, Buffer.alloc(bytes, 0x20));
     fsyncSync(fd);

@@ -52,7 +52,8 @@ export async function openSettingsStore(options: OpenSettingsStoreOptions): Prom
     throw new SettingsStoreError(`cannot ${what} ${file}: ${code ?? messageOrString(error)}`, code);
   };
   try {
-    await mkdir(options.dir, { recursive: true });
+    // the per-user folder holds the login record and the settings: the user's alone
+    await mkdir(options.dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     fail('create the folder of', error);
   }

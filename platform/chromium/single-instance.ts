@@ -190,7 +190,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   return {
     acquire(): boolean {
       if (holding) return true;
-      mkdirSync(options.folder, { recursive: true });
+      mkdirSync(options.folder, { recursive: true, mode: 0o700 });
       const socket = socketPathFor(options.folder);
       const mine: LockRecord = { pid: process.pid, startTime: processStartTime(process.pid), socket };
       for (let attempt = 0; attempt < 3; attempt += 1) {

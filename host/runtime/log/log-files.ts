@@ -24,15 +24,19 @@ export interface LogFs {
   statSync(file: string): { size: number };
   unlinkSync(file: string): void;
   renameSync(from: string, to: string): void;
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  mkdirSync(dir: string, options: { recursive: true; mode?: number }): unknown;
 }
 
+// the log holds the user's questions: only the user reads it (the mode applies when a file is made)
+export const LOG_FILE_MODE = 0o600;
+export const LOG_DIR_MODE = 0o700;
+
 export const nodeLogFs: LogFs = {
-  appendFile: (file, data) => fsPromises.appendFile(file, data, 'utf8'),
+  appendFile: (file, data) => fsPromises.appendFile(file, data, { encoding: 'utf8', mode: LOG_FILE_MODE }),
   stat: (file) => fsPromises.stat(file),
   unlink: (file) => fsPromises.unlink(file),
   rename: (from, to) => fsPromises.rename(from, to),
-  appendFileSync: (file, data) => fsSync.appendFileSync(file, data, 'utf8'),
+  appendFileSync: (file, data) => fsSync.appendFileSync(file, data, { encoding: 'utf8', mode: LOG_FILE_MODE }),
   statSync: (file) => fsSync.statSync(file),
   unlinkSync: (file) => fsSync.unlinkSync(file),
   renameSync: (from, to) => fsSync.renameSync(from, to),

@@ -6,7 +6,7 @@ import type { Platform } from '../../../platform/types.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { SourceSessionAccessor } from '../env.js';
 import { formatAuxiliaryLine, formatLogArg, formatLogLine, type LogLevel } from './format.js';
-import { createLogFiles, nodeLogFs, type LogFs, type LogFsOperation } from './log-files.js';
+import { createLogFiles, LOG_DIR_MODE, nodeLogFs, type LogFs, type LogFsOperation } from './log-files.js';
 import {
   FS_FAILURE_MESSAGE,
   LEGACY_FS_FAILURE_CONSOLE_LABELS,
@@ -186,7 +186,7 @@ export function createLogWriter(options: LogWriterOptions): LogWriter {
   function ensureLogsDir(): string {
     const dir = resolveLogsDir();
     try {
-      fsOps.mkdirSync(dir, { recursive: true });
+      fsOps.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
     } catch (error) {
       logDiagnosticsFsFailure('ensure_logs_dir', error);
     }
