@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
+import { createSecretSafeStorage, openSecretService } from '../platform/linux/index.js';
 import { startZelkora } from '../host/main.js';
 import { createRuntimeEnvironment } from '../host/runtime/index.js';
 
@@ -37,6 +38,11 @@ const platform = createChromiumPlatform({
   commands,
   childProcesses: createNodeChildProcesses(),
   processes: createNodeProcessList({ commands }),
+  // the desktop's secret store keeps the login record's key; without one the record is only encoded
+  safeStorage: createSecretSafeStorage({
+    open: () => openSecretService(process.env),
+    report: (message) => console.warn(`[SafeStorage] ${message}`),
+  }),
 });
 
 startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });

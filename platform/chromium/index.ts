@@ -81,7 +81,8 @@ export interface ChromiumPlatformOptions {
   commands?: Commands;
   childProcesses?: ChildProcesses;
   processes?: ProcessList;
-  safeStorage?: SafeStorage;
+  /** per-user encryption; one with `prepare` gets its key while the browser starts */
+  safeStorage?: SafeStorage & { prepare?(): Promise<unknown> };
   /** the system-wide hook; default the native one (loaded when it starts) */
   inputHook?: GlobalInputHook;
   /** the installation's updater; default none (development runs have no feed) */
@@ -244,6 +245,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       throw new Error("Chromium was not found: install Debian's 'chromium' package or set ZELKORA_CHROMIUM_PATH");
     }
     const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    // the login record is read after ready: its key is fetched beside the browser's start
+    const keyReady = options.safeStorage?.prepare?.();
     const plan = planLaunch({
       switches: theApp.switches,
       hardwareAccelerationDisabled: theApp.hardwareAccelerationDisabled,
@@ -267,6 +270,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
     runtime = r;
     r.browser.on('disconnected', () => browserLost(r));
+    await keyReady;
   }
 
   /** The browser went away without being asked: said, then the ordinary quit with a failure code. */
