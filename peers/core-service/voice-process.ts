@@ -115,7 +115,9 @@ export class VoiceProcess {
     if (notify) this.broadcast({ type: up ? 'rtc_connected' : 'rtc_disconnected' });
   }
 
+  /** drops the next `times` commands of the type (every one for -1; none for 0) */
   dropCommands(type: string | undefined, times: number): void {
+    if (times === 0) return;
     this.dropRules.push({ type, times });
   }
 
