@@ -33,3 +33,11 @@ if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-no
   { apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; } \
     || echo "[setup] could not install fonts-noto-color-emoji; menu icons may show as boxes" >&2
 fi
+
+# xdotool: the push-to-talk tests on an X display press and release keys with it
+if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s xdotool >/dev/null 2>&1; then
+  echo "[setup] installing Debian's xdotool..."
+  export DEBIAN_FRONTEND=noninteractive
+  { apt-get install -y -qq xdotool >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq xdotool >/dev/null; }; } \
+    || echo "[setup] could not install xdotool; the push-to-talk tests on an X display are skipped" >&2
+fi
