@@ -51,6 +51,7 @@ const WINDOWS_SCRIPT = [
 
 export interface WindowsKeyStateOptions {
   spawnHelper?: () => ChildProcessWithoutNullStreams;
+  queryTimeoutMs?: number;
 }
 
 /** GetAsyncKeyState through a PowerShell process that answers one query a line. */
@@ -117,7 +118,7 @@ export function createWindowsKeyStateReader(options: WindowsKeyStateOptions = {}
           resolve(null);
           return;
         }
-        const timer = setTimeout(stopHelper, WINDOWS_QUERY_TIMEOUT_MS);
+        const timer = setTimeout(stopHelper, options.queryTimeoutMs ?? WINDOWS_QUERY_TIMEOUT_MS);
         timer.unref();
         pending.push({ resolve, timer });
         child.stdin.write(`${code}\n`);

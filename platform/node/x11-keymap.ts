@@ -56,12 +56,12 @@ export interface X11Display {
 }
 
 /** "[host]:number[.screen]"; null for anything else */
-export function parseDisplay(display: string | undefined): X11Display | null {
+export function parseDisplay(display: string | undefined, socketDir = '/tmp/.X11-unix'): X11Display | null {
   const match = /^([^:]*):(\d{1,4})(?:\.\d{1,4})?$/.exec((display ?? '').trim());
   if (!match) return null;
   const number = Number(match[2]);
   const host = match[1];
-  if (host === '' || host === 'unix') return { socketPath: `/tmp/.X11-unix/X${number}`, host: null, number };
+  if (host === '' || host === 'unix') return { socketPath: path.join(socketDir, `X${number}`), host: null, number };
   return { socketPath: null, host, number };
 }
 
@@ -153,6 +153,7 @@ class KeymapConnection {
   constructor(
     private readonly display: X11Display,
     private readonly cookie: Cookie | null,
+    private readonly timeoutMs: number,
   ) {}
 
   get broken(): boolean {
@@ -224,7 +225,7 @@ class KeymapConnection {
   }
 
   async queryKeymap(): Promise<Buffer> {
-    const limit = setTimeout(() => this.fail(new Error('the X display did not answer in time')), X11_QUERY_TIMEOUT_MS);
+    const limit = setTimeout(() => this.fail(new Error('the X display did not answer in time')), this.timeoutMs);
     limit.unref();
     try {
       await this.whenReady();
@@ -248,6 +249,9 @@ class KeymapConnection {
 
 export interface X11KeyStateOptions {
   env?: () => NodeJS.ProcessEnv;
+  /** where local displays have their sockets */
+  socketDir?: string;
+  queryTimeoutMs?: number;
 }
 
 /** The key state of the display named by DISPLAY; every answer is null where there is none. */
@@ -260,9 +264,9 @@ export function createX11KeyStateReader(options: X11KeyStateOptions = {}): KeySt
     if (connection && !connection.broken) return connection;
     opening ??= (async () => {
       const vars = env();
-      const display = parseDisplay(vars.DISPLAY);
+      const display = parseDisplay(vars.DISPLAY, options.socketDir);
       if (!display) return null;
-      const next = new KeymapConnection(display, await readCookie(display, vars));
+      const next = new KeymapConnection(display, await readCookie(display, vars), options.queryTimeoutMs ?? X11_QUERY_TIMEOUT_MS);
       next.open();
       connection = next;
       return next;
