@@ -246,6 +246,11 @@ export class MuteConvergence {
     return promise;
   }
 
+  /** a status query waits for its answer */
+  isAwaitingMuteStatus(): boolean {
+    return this.muteStatusPending !== null;
+  }
+
   /** Completing or failing a query clears all of it, so the next call sends a new one. */
   private clearMuteStatusPending(): { query: MuteStatusQuery; context: IntentSnapshot | null } | null {
     const query = this.muteStatusPending;

@@ -325,6 +325,24 @@ describe('messages from the voice process', () => {
     ctx.service.stop();
   });
 
+  it.each([
+    ['caption chunk', { type: 'bot_speaking_chunk', text: 'x'.repeat(900 * 1024), chunk_index: 0, definite: true }, '[RtcWS] bot speaking chunk [0] definite=true '],
+    ['user message', { type: 'user_message', text: 'x'.repeat(900 * 1024) }, '[RtcWS] user message: '],
+    ['bot message', { type: 'bot_message', text: 'x'.repeat(900 * 1024) }, '[RtcWS] bot message: '],
+    ['status', { type: 'status_change', status: 'x'.repeat(900 * 1024) }, '[RtcWS] status changed: '],
+  ])('a huge %s reaches the pages whole but no log line of it holds more than the log keeps', async (_name, message, linePrefix) => {
+    const ctx = setup();
+    const socket = await ready(ctx);
+    socket.deliver(message);
+    const longest = Math.max(...ctx.logger.lines.map((line) => [line.message, ...line.details.map((d) => (typeof d === 'string' ? d : JSON.stringify(d)))].join(' ').length));
+    expect(longest).toBeLessThan(8192 + 200);
+    const typeLine = ctx.logger.lines.find((line) => line.message.startsWith(linePrefix))!;
+    expect(typeLine.message).toMatch(/… \(\d+ more characters\)$/);
+    const relayed = ctx.events(ctx.windows[1]).at(-1)!;
+    expect(JSON.stringify(relayed)).toContain('x'.repeat(900 * 1024));
+    ctx.service.stop();
+  });
+
   it('drops events with a warning when no window exists', async () => {
     const ctx = setup({ windows: 0 });
     const socket = await ready(ctx);
