@@ -129,7 +129,8 @@ export class FrameGate {
     const now = this.options.clock();
     const elapsed = Math.max(0, now - this.refilledAt);
     this.refilledAt = now;
-    this.tokens = Math.min(this.limits.burst, this.tokens + (elapsed * this.limits.perSecond) / 1000);
+    const earned = elapsed > 0 ? (elapsed * this.limits.perSecond) / 1000 : 0;
+    this.tokens = Math.min(this.limits.burst, this.tokens + earned);
   }
 
   private take(): void {
