@@ -4,15 +4,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { HOOK_KEY_CODES } from '../shared/hook-key-codes.js';
 import type { HookKeyName } from '../types.js';
+import { noKeyState, type KeyStateReader } from './key-state-reader.js';
 import { createX11KeyStateReader } from './x11-keymap.js';
 
-export interface KeyStateReader {
-  /** whether the key (a hook key code) is physically down; null when this reader cannot tell */
-  isKeyDown(keycode: number): Promise<boolean | null>;
-  close(): void;
-}
-
-export const noKeyState: KeyStateReader = { isKeyDown: async () => null, close() {} };
+export { noKeyState, type KeyStateReader } from './key-state-reader.js';
 
 /** one query's time limit on Windows; the helper process is started again after it */
 export const WINDOWS_QUERY_TIMEOUT_MS = 1000;

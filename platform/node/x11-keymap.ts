@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HOOK_KEY_CODES } from '../shared/hook-key-codes.js';
 import type { HookKeyName } from '../types.js';
-import type { KeyStateReader } from './key-state.js';
+import type { KeyStateReader } from './key-state-reader.js';
 
 /** one query's time limit; the connection is dropped after it and opened again on the next query */
 export const X11_QUERY_TIMEOUT_MS = 1000;
