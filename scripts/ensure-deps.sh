@@ -34,16 +34,22 @@ if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-no
     || echo "[setup] could not install fonts-noto-color-emoji; menu icons may show as boxes" >&2
 fi
 
-# the login record's key lives in the desktop's secret store; its tests run a private session bus
-# and the keyring daemon (they skip and say so without them)
-if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1; then
-  missing=""
-  for pkg in dbus gnome-keyring; do dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"; done
-  if [ -n "$missing" ]; then
-    echo "[setup] installing Debian's$missing..."
-    export DEBIAN_FRONTEND=noninteractive
-    # shellcheck disable=SC2086
-    { apt-get install -y -qq $missing >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq $missing >/dev/null; }; } \
-      || echo "[setup] could not install$missing; the secret store tests will be skipped" >&2
-  fi
-fi
+# Debian packages that only some tests need: installed as root when missing; without them those
+# tests skip and say so
+install_optional() {
+  local why="$1"; shift
+  [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 || return 0
+  local missing="" pkg
+  for pkg in "$@"; do dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"; done
+  [ -n "$missing" ] || return 0
+  echo "[setup] installing Debian's$missing..."
+  export DEBIAN_FRONTEND=noninteractive
+  # shellcheck disable=SC2086
+  { apt-get install -y -qq $missing >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq $missing >/dev/null; }; } \
+    || echo "[setup] could not install$missing; $why are skipped" >&2
+}
+
+# the login record's key lives in the desktop's secret store: a private session bus and the keyring daemon
+install_optional "the secret store tests" dbus gnome-keyring
+# the push-to-talk tests on an X display press and release keys with xdotool
+install_optional "the push-to-talk tests on an X display" xdotool
