@@ -3,6 +3,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# the desktop runtime's package is here for its type definitions only: its install script would
+# download the runtime's binary, which nothing on this machine runs
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
 if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] installing npm packages..."
   if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi

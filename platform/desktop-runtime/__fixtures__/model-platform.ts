@@ -1,0 +1,46 @@
+// The adapter on the runtime model, ready: what the contract, the adapter's tests and the whole-host
+// test start from.
+import { MemoryCommands, MemoryInputHook, ScriptedUpdaterLoader } from '../../memory/index.js';
+import type { UpdaterLoader } from '../../types.js';
+import { createDesktopRuntimePlatform, registerAppScheme, type DesktopPlatform } from '../index.js';
+import { ModelRuntime, type ModelAppOptions } from '../model.js';
+
+export const PRELOAD_PATH = 'C:\\Program Files\\Zelkora\\resources\\app.asar\\dist\\platform\\desktop-runtime\\preload.cjs';
+
+export interface ModelPlatform {
+  runtime: ModelRuntime;
+  platform: DesktopPlatform;
+  commands: MemoryCommands;
+}
+
+export interface ModelPlatformOptions extends ModelAppOptions {
+  os?: NodeJS.Platform;
+  devPageServerUrl?: string;
+  updater?: UpdaterLoader;
+  /** leave the runtime before ready */
+  notReady?: boolean;
+}
+
+export async function startModelPlatform(options: ModelPlatformOptions = {}): Promise<ModelPlatform> {
+  const runtime = new ModelRuntime(options);
+  const commands = new MemoryCommands();
+  registerAppScheme(runtime);
+  const platform = createDesktopRuntimePlatform(runtime, {
+    preloadPath: PRELOAD_PATH,
+    resourcesPath: 'C:\\Program Files\\Zelkora\\resources',
+    argv: runtime.app.argv,
+    os: options.os ?? 'win32',
+    devPageServerUrl: options.devPageServerUrl,
+    commands,
+    inputHook: new MemoryInputHook(),
+    updater: options.updater ?? new ScriptedUpdaterLoader(),
+    reportError: () => {},
+  });
+  if (!options.notReady) {
+    runtime.app.emitReady();
+    await platform.app.whenReady();
+    // the protocol handlers go in right after ready
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return { runtime, platform, commands };
+}
