@@ -36,15 +36,13 @@ import type {
 } from '../types.js';
 import { DesktopApp } from './app.js';
 import type { DesktopRuntime, RuntimeDisplay, RuntimeIpcEvent, RuntimeIpcSyncEvent, RuntimeMenu, RuntimeNativeImage, RuntimeTray } from './runtime-api.js';
-import { APP_PARTITION, DesktopWindowFactory, GENERATED_PREFIX, type DesktopWindow } from './windows.js';
+import { APP_PARTITION, DesktopWindowFactory, GENERATED_PREFIX, SYNC_CHANNEL, type DesktopWindow } from './windows.js';
 import { limitedCommands } from './windows-commands.js';
 
 export { DesktopApp } from './app.js';
-export { DesktopPage, DesktopWindow, DesktopWindowFactory, APP_PARTITION, FOREIGN_PARTITION, HOST_EVENT_CHANNEL, runtimeWindowOptions } from './windows.js';
+export { DesktopPage, DesktopWindow, DesktopWindowFactory, APP_PARTITION, FOREIGN_PARTITION, HOST_EVENT_CHANNEL, SYNC_CHANNEL, runtimeWindowOptions } from './windows.js';
 export type { DesktopRuntime } from './runtime-api.js';
 
-/** synchronous calls travel on this one channel: [channel, args] → { ok, value | message } */
-export const SYNC_CHANNEL = 'zelkora:sync';
 /** the scheme of the application's files (the pages load them from the private origin, which maps to it) */
 export const APP_SCHEME = 'app';
 /** the longest address handed to the system's default handler */

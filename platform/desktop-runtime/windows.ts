@@ -24,6 +24,8 @@ export const APP_PARTITION = 'persist:zelkora';
 export const FOREIGN_PARTITION = 'zelkora-foreign';
 /** host events travel to the bridge's transport on this one channel: [channel, args] */
 export const HOST_EVENT_CHANNEL = 'zelkora:host-event';
+/** synchronous calls travel on this one channel: [channel, args] → { ok, value | message } */
+export const SYNC_CHANNEL = 'zelkora:sync';
 export const GENERATED_PREFIX = `${RESERVED_PREFIX}generated/`;
 /** a generated document larger than this is refused (the loading page and update prompt are a few KB) */
 export const MAX_DOCUMENT_CHARS = 4 * 1024 * 1024;

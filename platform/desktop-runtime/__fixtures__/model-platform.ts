@@ -19,6 +19,7 @@ export interface ModelPlatformOptions extends ModelAppOptions {
   updater?: UpdaterLoader;
   /** leave the runtime before ready */
   notReady?: boolean;
+  reportError?: (error: Error) => void;
 }
 
 export async function startModelPlatform(options: ModelPlatformOptions = {}): Promise<ModelPlatform> {
@@ -34,7 +35,7 @@ export async function startModelPlatform(options: ModelPlatformOptions = {}): Pr
     commands,
     inputHook: new MemoryInputHook(),
     updater: options.updater ?? new ScriptedUpdaterLoader(),
-    reportError: () => {},
+    reportError: options.reportError ?? (() => {}),
   });
   if (!options.notReady) {
     runtime.app.emitReady();
