@@ -198,7 +198,7 @@ describe('only the top frame of our own app pages is heard', () => {
     if (content === 'foreign') await window.loadURL('https://open.weixin.example/qr');
     if (who === 'navigated') await window.loadURL('https://elsewhere.example/');
     await settle();
-    const frame = who === 'subframe' ? contents.subFrame('https://ads.example/') : contents.mainFrame;
+    const frame = who === 'subframe' ? contents.subFrame(`${PRIVATE_ORIGIN}/embedded.html`) : contents.mainFrame;
     const ask = await (runtime.ipcMain.fromFrame('invoke', contents, frame, 't:ask', []) as Promise<unknown>).then(
       (value) => value,
       (error: Error) => error.message,
