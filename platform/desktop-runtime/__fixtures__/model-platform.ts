@@ -1,6 +1,6 @@
 // The adapter on the runtime model, ready: what the contract, the adapter's tests and the whole-host
 // test start from.
-import { MemoryCommands, MemoryInputHook, ScriptedUpdaterLoader } from '../../memory/index.js';
+import { MemoryChildProcesses, MemoryCommands, MemoryInputHook, MemoryProcessList, ScriptedUpdaterLoader } from '../../memory/index.js';
 import type { UpdaterLoader } from '../../types.js';
 import { createDesktopRuntimePlatform, registerAppScheme, type DesktopPlatform } from '../index.js';
 import { ModelRuntime, type ModelAppOptions } from '../model.js';
@@ -11,6 +11,7 @@ export interface ModelPlatform {
   runtime: ModelRuntime;
   platform: DesktopPlatform;
   commands: MemoryCommands;
+  childProcesses: MemoryChildProcesses;
 }
 
 export interface ModelPlatformOptions extends ModelAppOptions {
@@ -25,6 +26,7 @@ export interface ModelPlatformOptions extends ModelAppOptions {
 export async function startModelPlatform(options: ModelPlatformOptions = {}): Promise<ModelPlatform> {
   const runtime = new ModelRuntime(options);
   const commands = new MemoryCommands();
+  const childProcesses = new MemoryChildProcesses();
   registerAppScheme(runtime);
   const platform = createDesktopRuntimePlatform(runtime, {
     preloadPath: PRELOAD_PATH,
@@ -33,6 +35,8 @@ export async function startModelPlatform(options: ModelPlatformOptions = {}): Pr
     os: options.os ?? 'win32',
     devPageServerUrl: options.devPageServerUrl,
     commands,
+    childProcesses,
+    processes: new MemoryProcessList(),
     inputHook: new MemoryInputHook(),
     updater: options.updater ?? new ScriptedUpdaterLoader(),
     reportError: options.reportError ?? (() => {}),
@@ -43,5 +47,5 @@ export async function startModelPlatform(options: ModelPlatformOptions = {}): Pr
     // the protocol handlers go in right after ready
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  return { runtime, platform, commands };
+  return { runtime, platform, commands, childProcesses };
 }
