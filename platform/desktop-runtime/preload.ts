@@ -5,6 +5,8 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { PRIVATE_ORIGIN } from '../shared/private-origin.js';
 import { HOST_EVENT_CHANNEL, SYNC_CHANNEL } from './windows.js';
+/** the preload's file name beside the entry point */
+export const PRELOAD_FILE = 'preload.cjs';
 export const BRIDGE_OBJECTS = ['zelkora', 'messageBridge', 'storeBridge'] as const;
 
 /** The preload's text around the bridge bundle; `trustedOrigins` are the origins of our pages. */
