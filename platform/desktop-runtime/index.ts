@@ -18,7 +18,6 @@ import type {
   IpcMessageListener,
   IpcRequestHandler,
   IpcSender,
-  IpcSyncHandler,
   Platform,
   Point,
   ProcessList,
@@ -102,10 +101,6 @@ export class DesktopIpc extends IpcRegistry {
       }
     };
   }
-  override handleSync(channel: string, handler: IpcSyncHandler): void {
-    super.handleSync(channel, handler);
-  }
-
   private answerSync(event: RuntimeIpcEvent, channel: unknown, args: unknown): { ok: true; value: unknown } | { ok: false; message: string } {
     if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'malformed synchronous call' };
     const sender = this.senderOf(event);
