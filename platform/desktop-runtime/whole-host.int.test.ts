@@ -45,7 +45,7 @@ describe('the whole host on the desktop runtime (model)', () => {
   it('logs in from the login page, shows orb and chat with their window flags, and quits from the tray', async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'zelkora-desktop-'));
     const userData = path.join(home, 'Zelkora');
-    const { runtime, platform } = await startModelPlatform({ userData, isPackaged: false, argv: ['C:\\Program Files\\Zelkora\\Zelkora.exe'], notReady: true });
+    const { runtime, platform, childProcesses } = await startModelPlatform({ userData, isPackaged: false, argv: ['C:\\Program Files\\Zelkora\\Zelkora.exe'], notReady: true });
     const stderr: string[] = [];
     startZelkora({
       platform,
@@ -101,6 +101,10 @@ describe('the whole host on the desktop runtime (model)', () => {
     expect(tray.tooltip).toBe('Zelkora - AI游戏助手');
     expect(tray.menu?.items.map((item) => item.label)).toEqual(['显示', '退出']);
     tray.clickMenu('退出');
+    // the core service ends when asked to stop (whoever answers its port on this machine)
+    setTimeout(() => {
+      for (const child of childProcesses.spawned) if (child.exitCode === null) child.exit(0);
+    }, 200);
     await until(() => runtime.app.exitCode !== null, 'the quit cleanup');
     expect(runtime.app.exitCode).toBe(0);
     expect(runtime.windows.filter((w) => !w.isDestroyed())).toEqual([]);

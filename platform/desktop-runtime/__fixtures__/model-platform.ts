@@ -27,6 +27,18 @@ export async function startModelPlatform(options: ModelPlatformOptions = {}): Pr
   const runtime = new ModelRuntime(options);
   const commands = new MemoryCommands();
   const childProcesses = new MemoryChildProcesses();
+  // a child asked to stop ends on the next turn, as a well-behaved process does
+  const spawn = childProcesses.spawn.bind(childProcesses);
+  childProcesses.spawn = (file, args, spawnOptions) => {
+    const child = spawn(file, args, spawnOptions);
+    const kill = child.kill.bind(child);
+    child.kill = (signal) => {
+      const sent = kill(signal);
+      if (sent) setTimeout(() => child.exitCode === null && child.exit(null, signal ?? 'SIGTERM'), 0);
+      return sent;
+    };
+    return child;
+  };
   registerAppScheme(runtime);
   const platform = createDesktopRuntimePlatform(runtime, {
     preloadPath: PRELOAD_PATH,
