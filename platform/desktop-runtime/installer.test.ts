@@ -2,7 +2,7 @@
 // per-user installer of the app archive whose manifest names the runtime entry, the generic update
 // feed the updater reads, and every built module the entry loads inside the archive.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,27 @@ function packaged(definition: InstallerDefinition, file: string): boolean {
   }
   return included;
 }
+
+describe('the runtime package on this machine', () => {
+  it('is types only: it has no install script, and only the runtime entry loads it', async () => {
+    const lock = JSON.parse(await readFile(path.join(root, 'package-lock.json'), 'utf8'));
+    expect(lock.packages['node_modules/electron']).toMatchObject({ dev: true });
+    expect(lock.packages['node_modules/electron'].hasInstallScript).toBeUndefined();
+    // loading the package from plain Node would fetch the binary: no built module but the entry does
+    // (the preload's text names it too, but runs in the runtime's page process)
+    const loaders: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.name.endsWith('.js') && /^(?:import|export)\b[^\n]*['"]electron['"]|^(?:const|let|var)\s[^\n]*require\(['"]electron['"]\)|\bimport\(['"]electron['"]\)/m.test(await readFile(full, 'utf8'))) loaders.push(path.relative(root, full));
+      }
+    };
+    if (!existsSync(path.join(root, 'dist'))) throw new Error('build first: bash scripts/build.sh');
+    await walk(path.join(root, 'dist'));
+    expect(loaders).toEqual([path.join('dist', 'scripts', 'run-desktop-runtime.js')]);
+  });
+});
 
 describe('the Windows installer definition', () => {
   let definition: InstallerDefinition;
