@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startZelkora } from '../../host/main.js';
-import type { ModelBrowserWindow, ModelRuntime } from './model.js';
+import { ModelRuntime, type ModelBrowserWindow } from './model.js';
 import { startModelPlatform } from './__fixtures__/model-platform.js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -97,6 +97,14 @@ describe('the whole host on the desktop runtime (model)', () => {
     expect(file.encrypted).toBe(true);
     expect(await orb.webContents.renderer.invoke('auth:getStatus')).toMatchObject({ isAuthenticated: true, userId: '10001' });
 
+    // a second start of the same installation hands over and ends; the running one says so
+    const second = new ModelRuntime({ machine: runtime.app.machine, userData, argv: ['C:\\Program Files\\Zelkora\\Zelkora.exe', '--from-shortcut'] });
+    second.app.emitReady();
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    second.app.exit(0);
+    const mainLog = () => readFile(path.join(userData, 'logs', 'main.log'), 'utf8').catch(() => '');
+    await until(async () => (await mainLog()).includes('[Main] 检测到第二实例，聚焦现有窗口'), 'the second start noticed');
+
     const tray = runtime.tray()!;
     expect(tray.tooltip).toBe('Zelkora - AI游戏助手');
     expect(tray.menu?.items.map((item) => item.label)).toEqual(['显示', '退出']);
@@ -109,8 +117,7 @@ describe('the whole host on the desktop runtime (model)', () => {
     expect(runtime.app.exitCode).toBe(0);
     expect(runtime.windows.filter((w) => !w.isDestroyed())).toEqual([]);
     expect(tray.isDestroyed()).toBe(true);
-    const log = await readFile(path.join(userData, 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('[Main]');
+    expect(await mainLog()).toContain('[AuthWindow] 认证窗口已创建');
     expect(stderr).toEqual([]);
   }, 40_000);
 });
