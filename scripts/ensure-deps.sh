@@ -3,6 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# the desktop runtime's package is here for its type definitions only; its binary is never fetched:
+# the pinned version has no install script (it fetches the binary only when plain Node loads the
+# package, which nothing here does), and this keeps the install script of a version that has one
+# from fetching it
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
 if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] installing npm packages..."
   if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
