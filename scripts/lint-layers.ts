@@ -36,6 +36,7 @@ type Layer = 'channels' | 'pages' | 'bridge' | 'host' | 'platform' | 'peers' | '
 export const SUBSYSTEM_DEPENDENCIES: Readonly<Record<string, readonly string[]>> = {
   shared: [],
   runtime: [],
+  editions: ['runtime'],
   core: ['runtime'],
   account: ['runtime', 'core'],
   voice: ['runtime'],
