@@ -231,10 +231,14 @@ export function createInternalQaEdition(options: InternalQaOptions = {}) {
 export type InternalQaEdition = ReturnType<typeof createInternalQaEdition>;
 
 /** true when the loopback port counts as occupied: connected, timed out, or any error but a refusal */
-export function probeFixedLoopbackPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+export function probeFixedLoopbackPort(
+  port: number,
+  timeoutMs = PROBE_TIMEOUT_MS,
+  connect: (options: { host: string; port: number }) => net.Socket = (options) => net.connect(options),
+): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: '127.0.0.1', port });
     const finish = (occupied: boolean) => {
       if (done) return;
       done = true;
