@@ -56,7 +56,7 @@ export function composeZelkora(options: MainOptions): Shell {
   const getOrbWindow = () => shell?.getOrbWindow() ?? null;
   const getStore = () => shell?.getStore() ?? null;
 
-  const editions = createEditions({ app: platform.app, env, writeStderr });
+  const editions = createEditions({ app: platform.app, env });
   const runtime = createRuntime({
     platform,
     env,

@@ -14,7 +14,6 @@ export * from './source-profile.js';
 export interface EditionsDeps {
   app: HostApp;
   env: () => NodeJS.ProcessEnv;
-  writeStderr(text: string): void;
   qa?: InternalQaOptions;
   profile?: Omit<ActivationOptions, 'env'>;
   probe?: (port: number) => Promise<boolean>;
@@ -52,9 +51,8 @@ export function createEditions(deps: EditionsDeps): Editions {
       async checkFixedPorts() {
         const result = await checkInternalQaFixedPorts({ isInternalQa: qa.isInternalQaEdition(), probe: deps.probe });
         if (result.allowed) return { ok: true };
-        const message = conflictMessage(result.occupiedPorts);
-        deps.writeStderr(`${CONFLICT_TITLE}: ${message}\n`);
-        return { ok: false, title: CONFLICT_TITLE, message };
+        // the error box (on this platform also standard error) is the start-up's to show
+        return { ok: false, title: CONFLICT_TITLE, message: conflictMessage(result.occupiedPorts) };
       },
     },
     sourceProfile: {

@@ -119,7 +119,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     analytics: createPendingAnalytics(),
     account,
     autoLaunch: createPendingAutoLaunch(),
-    editions: createEditions({ app: platform.app, env: () => ({}), writeStderr: () => {} }),
+    editions: createEditions({ app: platform.app, env: () => ({}) }),
     runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],
