@@ -19,7 +19,8 @@ let qa: string;
 const FEED = 'http://127.0.0.1:45999/feed/';
 
 async function pack(out: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'package', '--', '--out', out, ...args], { cwd: REPO_ROOT });
+  // the built script itself (what `npm run package` runs after its build check): no rebuild while other flows read dist/
+  const { stdout } = await run('node', [path.join(REPO_ROOT, 'dist', 'scripts', 'package.js'), '--out', out, ...args], { cwd: REPO_ROOT });
   return stdout;
 }
 
