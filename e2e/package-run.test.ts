@@ -205,6 +205,7 @@ describe('an internal QA package', () => {
     }, 60000);
     // the probe switch is ignored, updates are off, nothing is sent
     expect(log).not.toContain('startup-probe:start');
+    expect(log).toContain('[Startup] autoupdater:internal_qa_updates_disabled {}');
     expect(sessionStart(log)).toMatchObject({ packaged: true, logsDir: path.join(root, 'logs') });
     expect(log).toContain('"mode":"internal-qa-bundled"');
     const hostRoot = path.join(root, 'host', 'internal-qa-home');

@@ -132,7 +132,8 @@ export function composeZelkora(options: MainOptions): Shell {
     remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
   const game = createPendingGame({ logStartupPhase, logger });
-  const updates = createPendingUpdates();
+  // the internal QA edition never updates
+  const updates = createPendingUpdates(editions.qaEdition.isActive() ? 'internal_qa_updates_disabled' : undefined);
   const autoLaunch = createPendingAutoLaunch();
 
   shell = createShell({

@@ -63,9 +63,8 @@ export type PendingGame = ReturnType<typeof createPendingGame>;
 
 // ---- updates -------------------------------------------------------------------------------------------
 
-/** Without an updater every run is one the updater leaves alone. */
-export function createPendingUpdates() {
-  const reason = 'source_mode_git_managed';
+/** Without an updater every run is one the updater leaves alone (the internal QA edition says why). */
+export function createPendingUpdates(reason = 'source_mode_git_managed') {
   const denial = () => ({ success: false, reason, error: reason });
   const nothing = () => {};
   const module = {
