@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/types.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
+import { createEditions, readAppManifestFile } from './editions/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './shared/clock.js';
@@ -13,7 +14,6 @@ import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
-  createPendingEditions,
   createPendingGame,
   createPendingUpdates,
   isPlaceholder,
@@ -56,10 +56,19 @@ export function composeZelkora(options: MainOptions): Shell {
   const getOrbWindow = () => shell?.getOrbWindow() ?? null;
   const getStore = () => shell?.getStore() ?? null;
 
-  const runtime = createRuntime({ platform, env, appDir: options.appDir, clock });
+  const editions = createEditions({ app: platform.app, env });
+  const runtime = createRuntime({
+    platform,
+    env,
+    appDir: options.appDir,
+    clock,
+    getSourceSession: () => editions.getSourceSession(),
+    isStrictOwnedHostMode: () => isPrivateHostOwnershipMode(editions.core),
+    getQaHostRoot: () => editions.getQaHostRoot(),
+    readManifest: readAppManifestFile,
+  });
   const { environment, diagnostics } = runtime;
   const logStartupPhase = (phase: string, details?: Record<string, unknown>) => diagnostics.logStartupPhase(phase, details);
-  const editions = createPendingEditions();
   const analytics = createPendingAnalytics();
   const voice = createVoice({
     platform,
@@ -123,7 +132,8 @@ export function composeZelkora(options: MainOptions): Shell {
     remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
   const game = createPendingGame({ logStartupPhase, logger });
-  const updates = createPendingUpdates();
+  // the internal QA edition never updates
+  const updates = createPendingUpdates(editions.qaEdition.isActive() ? 'internal_qa_updates_disabled' : undefined);
   const autoLaunch = createPendingAutoLaunch();
 
   shell = createShell({

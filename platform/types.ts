@@ -229,7 +229,7 @@ export interface IpcHost {
 // ---------------------------------------------------------------------------------------------
 // Application object
 
-export type UserPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'desktop';
+export type UserPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'desktop' | 'sessionData' | 'crashDumps';
 
 export interface CancellableNotice {
   preventDefault(): void;
@@ -274,6 +274,8 @@ export interface LoginItemSettings extends LoginItemRegistration {
 
 export interface HostApp {
   readonly name: string;
+  /** renames the application (an edition with its own name) */
+  setName(name: string): void;
   getVersion(): string;
   readonly isPackaged: boolean;
   /** the folder holding the application's package manifest */

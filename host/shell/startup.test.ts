@@ -7,12 +7,12 @@ import { planPhase, runPhase, type LifecyclePhase } from '../shared/lifecycle.js
 import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import type { AccountServices } from '../shared/services.js';
 import { createVoice } from '../voice/index.js';
+import { createEditions } from '../editions/index.js';
 import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
-  createPendingEditions,
   createPendingGame,
   createPendingUpdates,
 } from '../subsystems-pending.js';
@@ -119,7 +119,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     analytics: createPendingAnalytics(),
     account,
     autoLaunch: createPendingAutoLaunch(),
-    editions: createPendingEditions(),
+    editions: createEditions({ app: platform.app, env: () => ({}) }),
     runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],
