@@ -352,10 +352,11 @@ describe('the development page server and loopback services', () => {
   });
 
   it.each([
-    ['unpackaged', 200, false],
-    ['packaged', 'blocked', true],
-  ] as const)('a loopback service call from an app page in a %s run: %s', async (_run, expected, isPackaged) => {
-    const run = startPlatform({ isPackaged });
+    ['an unpackaged run that was given the service', 200, false, true],
+    ['an unpackaged run that was not', 'blocked', false, false],
+    ['a packaged run, even given it', 'blocked', true, true],
+  ] as const)('a loopback service call from an app page in %s: %s', async (_run, expected, isPackaged, given) => {
+    const run = startPlatform({ isPackaged, loopbackOrigins: given ? [devUrl] : [] });
     try {
       run.platform.schemes.handle('app', (request) => serveFixture(request.url));
       await run.platform.app.whenReady();
