@@ -1,7 +1,8 @@
 // The composition root: one line per subsystem entry, wired to each other and nothing else. The
 // platform is chosen by the caller (bin/zelkora runs the Chromium one, tests the memory one).
 import { randomUUID } from 'node:crypto';
-import type { Platform } from '../platform/types.js';
+import type { Platform, StartAtLogin } from '../platform/types.js';
+import { createAutoLaunch, loginItemsOf } from './autolaunch/index.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
 import { createRuntime } from './runtime/index.js';
@@ -12,7 +13,6 @@ import { createShell, shellHooksOf, type Shell } from './shell/index.js';
 import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_INTERVAL_MS } from './voice/index.js';
 import {
   createPendingAnalytics,
-  createPendingAutoLaunch,
   createPendingEditions,
   createPendingGame,
   createPendingUpdates,
@@ -33,6 +33,8 @@ export interface MainOptions {
   clock?: Clock;
   timers?: Timers;
   writeStderr?: (text: string) => void;
+  /** the system's start-at-login facility; default the platform's own login items */
+  startAtLogin?: StartAtLogin;
 }
 
 export function startZelkora(options: MainOptions): Shell {
@@ -124,7 +126,16 @@ export function composeZelkora(options: MainOptions): Shell {
   });
   const game = createPendingGame({ logStartupPhase, logger });
   const updates = createPendingUpdates();
-  const autoLaunch = createPendingAutoLaunch();
+  const autoLaunch = createAutoLaunch({
+    facility: options.startAtLogin ?? loginItemsOf(platform.app),
+    os: platform.os,
+    commands: platform.commands,
+    argv: () => options.argv ?? platform.app.argv,
+    isPackaged: platform.app.isPackaged,
+    isInternalQaEdition: () => editions.qaEdition.isActive(),
+    getStore,
+    logger,
+  });
 
   shell = createShell({
     platform,

@@ -6,7 +6,7 @@
 import { CHANNELS as C } from '../channels/catalogue.js';
 import type { CoreEditions } from './core/index.js';
 import type { Logger } from './shared/logger.js';
-import type { AnalyticsServices, AutoLaunchServices, EditionServices, UpdaterServices } from './shared/services.js';
+import type { AnalyticsServices, EditionServices, UpdaterServices } from './shared/services.js';
 import type { OwningSubsystem } from './shared/subsystem.js';
 
 export const NOT_AVAILABLE = 'not_available';
@@ -113,23 +113,7 @@ export function createPendingAnalytics() {
 
 export type PendingAnalytics = ReturnType<typeof createPendingAnalytics>;
 
-// ---- start at login, and the source-development and internal QA editions ------------------------------
-
-export type PendingAutoLaunch = AutoLaunchServices & Placeholder & { readonly name: 'start-at-login' };
-
-export function createPendingAutoLaunch(): PendingAutoLaunch {
-  const refuse = (): never => {
-    throw new Error(NOT_AVAILABLE);
-  };
-  return {
-    name: 'start-at-login',
-    placeholder: true,
-    syncAutoLaunchPreferenceOnStartup: async () => {},
-    isAutoStartLaunch: () => false,
-    isEnabled: refuse,
-    setEnabled: refuse,
-  };
-}
+// ---- the source-development and internal QA editions ------------------------------------------------
 
 /**
  * Neither the source-development profile nor the internal QA edition: every check passes, and the

@@ -33,3 +33,11 @@ if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-no
   { apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; } \
     || echo "[setup] could not install fonts-noto-color-emoji; menu icons may show as boxes" >&2
 fi
+
+# the start-at-login tests check the autostart entry with desktop-file-validate
+if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s desktop-file-utils >/dev/null 2>&1; then
+  echo "[setup] installing Debian's desktop-file-utils..."
+  export DEBIAN_FRONTEND=noninteractive
+  { apt-get install -y -qq desktop-file-utils >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq desktop-file-utils >/dev/null; }; } \
+    || echo "[setup] could not install desktop-file-utils; the autostart entry check is skipped" >&2
+fi

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
-import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
+import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createXdgAutostart } from '../platform/node/index.js';
 import { startZelkora } from '../host/main.js';
 import { createRuntimeEnvironment } from '../host/runtime/index.js';
 
@@ -39,7 +39,10 @@ const platform = createChromiumPlatform({
   processes: createNodeProcessList({ commands }),
 });
 
-startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
+// start at login runs this launcher from the user's autostart folder
+const startAtLogin = process.platform === 'linux' ? createXdgAutostart({ executable: path.join(appDir, 'bin', 'zelkora'), env: process.env }) : undefined;
+
+startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv, startAtLogin });
 
 // Ctrl+C or a service stop ends the client through the ordinary quit (the core service is
 // stopped first). The settings store's writer re-raises the signal at once after its own exit

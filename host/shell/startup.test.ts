@@ -1,3 +1,4 @@
+import { memoryAutoLaunch } from '../autolaunch/__fixtures__/auto-launch.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
@@ -11,7 +12,6 @@ import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
 import {
   createPendingAnalytics,
-  createPendingAutoLaunch,
   createPendingEditions,
   createPendingGame,
   createPendingUpdates,
@@ -118,7 +118,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     updater: updates,
     analytics: createPendingAnalytics(),
     account,
-    autoLaunch: createPendingAutoLaunch(),
+    autoLaunch: memoryAutoLaunch(),
     editions: createPendingEditions(),
     runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
@@ -314,7 +314,7 @@ describe('the ready sequence', () => {
 
   it('quits without any window when started at login without a login', async () => {
     const t = setup({
-      services: { autoLaunch: { ...createPendingAutoLaunch(), isAutoStartLaunch: () => true } },
+      services: { autoLaunch: { ...memoryAutoLaunch(), isAutoStartLaunch: () => true } },
     });
     await t.start();
     expect(t.logger.messages()).toContain('[Main][AutoLaunch] 开机自启动时未检测到登录态，静默退出');

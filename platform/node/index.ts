@@ -4,3 +4,4 @@ export { createNodeProcessList, parseTasklistCsv, parseCsvLine, type NodeProcess
 export { probeTcpPort, type TcpProbeResult } from './tcp-probe.js';
 export { createUnavailableSafeStorage } from './safe-storage.js';
 export { createUiohookInputHook, hasHookDisplay, type NativeHook, type UiohookInputHookOptions } from './uiohook-hook.js';
+export { createXdgAutostart, autostartFolder, execLine, renderAutostartEntry, AUTOSTART_FILE_NAME, type XdgAutostartOptions } from './xdg-autostart.js';
