@@ -32,7 +32,7 @@ function realWindowServices(platform: MemoryPlatform, appState: AppState, getOrb
   const logger = createMemoryLogger();
   const env = { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' };
   const set = createWindowSet({ platform, appState, logger, env, getOrbWindow });
-  const tray = createTrayController({ platform, env, logger });
+  const tray = createTrayController({ platform, env, openSettings: () => void set.createSettingsWindow(), logger });
   const created: string[] = [];
   const services: WindowServices & { created: string[] } = {
     ...set,
