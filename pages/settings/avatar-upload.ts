@@ -50,3 +50,33 @@ export async function uploadAvatar(file: Blob & { name?: string }): Promise<Uplo
     clearTimeout(timer);
   }
 }
+
+/** the largest avatar image fetched for showing */
+const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+
+/**
+ * The avatar as a local object address: the pages may draw only their own images, and the
+ * account service's files reach them as data they fetched. Null when it cannot be fetched.
+ */
+export async function fetchAvatarObjectUrl(address: string, signal?: AbortSignal): Promise<string | null> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  try {
+    const response = await fetch(url.toString(), { signal });
+    if (!response.ok) return null;
+    const type = response.headers.get('content-type') ?? '';
+    if (!/^image\/(png|jpeg|jpg)$/i.test(type.split(';')[0].trim())) return null;
+    const declared = Number(response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > MAX_AVATAR_BYTES) return null;
+    const blob = await response.blob();
+    if (blob.size > MAX_AVATAR_BYTES) return null;
+    return URL.createObjectURL(blob);
+  } catch {
+    return null;
+  }
+}
