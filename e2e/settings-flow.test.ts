@@ -118,8 +118,67 @@ describe('settings window, basic tab', () => {
     await expect.poll(badge, { timeout: 10000 }).toBe('On');
     await expect.poll(async () => (await storedSettings()).speechMode, { timeout: 5000 }).toBe('always_on');
     expect(await toasts(settings)).not.toContain('Failed to switch speech mode');
+
+    // every tab: text contrast at least 4.5:1, every control named and reachable
+    for (const tab of ['basic', 'account', 'about']) {
+      await settings.locator(`[data-tab="${tab}"]`).click();
+      const { checked, problems } = await accessibilityProblems(settings);
+      expect(problems, tab).toEqual([]);
+      expect(checked, tab).toBeGreaterThan(10);
+    }
   }, 180000);
 });
+
+/**
+ * Every visible text of the page whose colour against the background behind it is below 4.5:1, and
+ * every control that cannot be reached by Tab or has no name.
+ */
+async function accessibilityProblems(page: Page): Promise<{ checked: number; problems: string[] }> {
+  return page.evaluate(() => {
+    const parse = (value: string): number[] | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(value);
+      if (!m) return null;
+      const parts = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const background = (element: Element | null): number[] => {
+      for (let node = element; node; node = node.parentElement) {
+        const colour = parse(getComputedStyle(node).backgroundColor);
+        if (colour && colour[3] > 0.5) return colour;
+      }
+      return [26, 31, 46, 1];
+    };
+    const problems: string[] = [];
+    let checked = 0;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (!text || !element || /^[\p{Extended_Pictographic}\uFE0F\s]+$/u.test(text)) continue;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      if (element.closest('[aria-hidden="true"], .el-message')) continue;
+      const fg = parse(style.color)!;
+      const [a, b] = [luminance(fg), luminance(background(element))].sort((x, y) => y - x);
+      const ratio = (a + 0.05) / (b + 0.05);
+      checked += 1;
+      if (ratio < 4.5) problems.push(`${text.slice(0, 30)}: ${ratio.toFixed(2)}`);
+    }
+    for (const control of document.querySelectorAll('button, input, [role="switch"], [role="tab"]')) {
+      const element = control as HTMLElement;
+      if (element.offsetParent === null || element.getAttribute('aria-hidden') === 'true') continue;
+      const named = (element.getAttribute('aria-label') ?? '') || (element.getAttribute('aria-labelledby') ?? '') || element.textContent?.trim() || element.getAttribute('title');
+      if (!named) problems.push(`unnamed ${element.outerHTML.slice(0, 60)}`);
+      if (element.tabIndex < 0 && element.getAttribute('role') !== 'tab') problems.push(`not reachable ${element.outerHTML.slice(0, 60)}`);
+    }
+    return { checked, problems };
+  });
+}
 
 function tinyPng(): Buffer {
   const png = new PNG({ width: 2, height: 2 });
