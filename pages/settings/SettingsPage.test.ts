@@ -44,6 +44,8 @@ async function mountSettings(overrides: Record<string, (...args: unknown[]) => u
   return { transport, wrapper: wrapper! };
 }
 
+/** the account service requests the page made (the avatar image fetch is not one) */
+const accountCalls = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((call) => String(call[0])).filter((url) => url.includes('/app-api/'));
 const toastText = () => [...document.querySelectorAll('.el-message')].map((node) => node.textContent?.trim());
 const press = (code: string, mods: Partial<KeyboardEventInit> = {}) => window.dispatchEvent(new KeyboardEvent('keydown', { code, bubbles: true, cancelable: true, ...mods }));
 
@@ -188,19 +190,19 @@ describe('account tab', () => {
     ['a 6 MB PNG', new File([new Uint8Array(6 * 1024 * 1024)], 'big.png', { type: 'image/png' }), 'Image size cannot exceed 5 MB!'],
     ['a GIF', new File(['GIF89a'], 'a.gif', { type: 'image/gif' }), 'Only JPG/PNG images are supported!'],
   ])('%s is refused before any upload', async (_name, file, message) => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
     const { wrapper } = await mountSettings();
     await wrapper.find('[data-tab="account"]').trigger('click');
     const input = wrapper.find('[data-avatar-file]');
     Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
     await input.trigger('change');
     await flushPromises();
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(accountCalls(fetchSpy)).toEqual([]);
     expect(toastText()).toContain(message);
   });
 
   it('saving the unchanged name sends nothing and closes; a blank one says why', async () => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
     const { wrapper } = await mountSettings();
     await wrapper.find('[data-tab="account"]').trigger('click');
     expect(wrapper.find('[data-action="edit-name"]').text()).toBe('Player');
@@ -219,6 +221,6 @@ describe('account tab', () => {
     input.dispatchEvent(new Event('input'));
     (document.querySelector('[data-action="name-cancel"]') as HTMLButtonElement).click();
     await flushPromises();
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(accountCalls(fetchSpy)).toEqual([]);
   });
 });
