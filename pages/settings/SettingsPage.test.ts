@@ -50,6 +50,8 @@ const toastText = () => [...document.querySelectorAll('.el-message')].map((node)
 const press = (code: string, mods: Partial<KeyboardEventInit> = {}) => window.dispatchEvent(new KeyboardEvent('keydown', { code, bubbles: true, cancelable: true, ...mods }));
 
 beforeEach(() => {
+  // no test reaches a network: what a test does not answer itself is not there
+  vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
   localStorage.clear();
   setActiveLocale('en-US', false);
   resetApiBaseUrlForTests();
@@ -222,5 +224,79 @@ describe('account tab', () => {
     (document.querySelector('[data-action="name-cancel"]') as HTMLButtonElement).click();
     await flushPromises();
     expect(accountCalls(fetchSpy)).toEqual([]);
+  });
+});
+
+describe('user name dialog with a profile', () => {
+  it('fills in the nickname, sends nothing for the same name, and saves a trimmed new one', async () => {
+    localStorage.setItem('accessToken', 'tok-1');
+    const requests: Array<{ method: string; url: string; body: unknown }> = [];
+    let nickname = 'Zed';
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input);
+      if (!url.includes('/app-api/')) return new Response('', { status: 404 });
+      const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+      requests.push({ method: init?.method ?? 'GET', url, body });
+      if (url.includes('/user/update')) {
+        nickname = (body as { nickname: string }).nickname;
+        return Response.json({ code: 0, msg: '', data: true });
+      }
+      return Response.json({ code: 0, msg: '', data: { id: 7, nickname, mobile: '13800000000', avatar: '' } });
+    });
+    const { wrapper } = await mountSettings({
+      'auth:getStatus': () => ({ success: true, isAuthenticated: true, token: 'tok-1' }),
+      'app:getRuntimeContext': () => ({ runtimeEnv: 'development', apiBaseUrl: 'http://127.0.0.1:1/' }),
+    });
+    await wrapper.find('[data-tab="account"]').trigger('click');
+    expect(wrapper.find('[data-action="edit-name"]').text()).toBe('Zed');
+    expect(wrapper.find('[data-fact="contact"]').text()).toBe('13800000000');
+    const dialogInput = () =>
+      vi.waitFor(() => {
+        const found = document.querySelector('.settings-name-dialog input') as HTMLInputElement | null;
+        if (!found || (found.closest('.el-overlay') as HTMLElement | null)?.style.display === 'none') throw new Error('no dialog yet');
+        return found;
+      });
+
+    await wrapper.find('[data-action="edit-name"]').trigger('click');
+    expect((await dialogInput()).value).toBe('Zed');
+    (document.querySelector('[data-action="name-confirm"]') as HTMLButtonElement).click();
+    await flushPromises();
+    expect(requests.filter((r) => r.url.includes('/user/update'))).toEqual([]);
+
+    await wrapper.find('[data-action="edit-name"]').trigger('click');
+    const input = await dialogInput();
+    input.value = '  Kai  ';
+    input.dispatchEvent(new Event('input'));
+    (document.querySelector('[data-action="name-confirm"]') as HTMLButtonElement).click();
+    await flushPromises();
+    expect(requests.filter((r) => r.url.includes('/user/update')).map((r) => [r.method, r.body])).toEqual([['PUT', { nickname: 'Kai' }]]);
+    await vi.waitFor(() => expect(wrapper.find('[data-action="edit-name"]').text()).toBe('Kai'));
+    expect(toastText()).toContain('Username updated');
+  });
+});
+
+describe('update status box', () => {
+  it('follows the update messages: a percent of 120 shows 100.0 with a full bar, a downloaded update offers installation', async () => {
+    const { transport, wrapper } = await mountSettings({
+      'app:getVersion': () => ({ version: '2.3.4', name: 'zelkora', isPackaged: true, updateEnabled: true, updateReason: null }),
+      'app:getUpdateStatus': () => ({ success: true, status: { type: 'checking' }, updateEnabled: true }),
+      'app:installUpdate': () => ({ success: false, error: 'nope' }),
+    });
+    await wrapper.find('[data-tab="about"]').trigger('click');
+    expect(wrapper.find('[data-update-box]').text()).toContain('Checking for updates...');
+    expect(wrapper.find('[data-action="update"]').text()).toBe('Checking...');
+    transport.emit('update-message', { type: 'progress', percent: 120, releaseNotes: 'Faster\nQuieter' });
+    await flushPromises();
+    expect(wrapper.find('.settings-update__text').text()).toBe('Downloading update: 100.0%');
+    expect(wrapper.find<HTMLElement>('.settings-update__fill').element.style.width).toBe('100%');
+    expect(wrapper.find('.settings-update__notes-text').text()).toBe('Faster\nQuieter');
+    transport.emit('update-message', { type: 'downloaded', version: '3.0.0' });
+    await flushPromises();
+    expect(wrapper.find('[data-action="update"]').text()).toBe('Install Now');
+    await wrapper.find('[data-action="update"]').trigger('click');
+    await flushPromises();
+    expect(callsOf(transport, 'app:installUpdate')).toEqual([[]]);
+    expect(wrapper.find('.settings-update__text').text()).toBe('Failed to install the update. Please try again later');
+    expect(wrapper.find('[data-update-box]').classes()).toContain('is-error');
   });
 });
