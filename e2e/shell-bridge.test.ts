@@ -1,12 +1,13 @@
 // The window set, the shell's channel handlers and the page bridge in real Chromium windows:
 // a small host composed the way the ready sequence composes it, with a temporary page folder.
+import { memoryAutoLaunch } from '../host/autolaunch/__fixtures__/auto-launch.js';
 import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byWireName, ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createShellHandlers, registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createStoreHandlers } from '../host/shell/preferences.js';
-import { createPendingAutoLaunch, createPendingUpdates } from '../host/subsystems-pending.js';
+import { createPendingUpdates } from '../host/subsystems-pending.js';
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
 import { createAppState } from '../host/shared/app-state.js';
 import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
@@ -84,7 +85,7 @@ describe('shell and bridge in Chromium', () => {
       logger,
       runtimeEnv: { getResolvedRuntimeEnv: () => 'development', getResolvedApiBaseUrl: () => 'http://127.0.0.1:48080/' },
       quitApp: () => {},
-      autoLaunch: createPendingAutoLaunch(),
+      autoLaunch: memoryAutoLaunch(),
       getUpdaterPolicy: () => createPendingUpdates().policy(),
       handleAuthSuccess: async () => {},
     });

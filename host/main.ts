@@ -1,7 +1,8 @@
 // The composition root: one line per subsystem entry, wired to each other and nothing else. The
 // platform is chosen by the caller (bin/zelkora runs the Chromium one, tests the memory one).
 import { randomUUID } from 'node:crypto';
-import type { Platform } from '../platform/types.js';
+import type { Platform, StartAtLogin } from '../platform/types.js';
+import { createAutoLaunch, loginItemsOf } from './autolaunch/index.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
 import { createEditions, readAppManifestFile } from './editions/index.js';
@@ -13,7 +14,6 @@ import { createShell, shellHooksOf, type Shell } from './shell/index.js';
 import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_INTERVAL_MS } from './voice/index.js';
 import {
   createPendingAnalytics,
-  createPendingAutoLaunch,
   createPendingGame,
   createPendingUpdates,
   isPlaceholder,
@@ -33,6 +33,8 @@ export interface MainOptions {
   clock?: Clock;
   timers?: Timers;
   writeStderr?: (text: string) => void;
+  /** the system's start-at-login facility; default the platform's own login items */
+  startAtLogin?: StartAtLogin;
 }
 
 export function startZelkora(options: MainOptions): Shell {
@@ -134,7 +136,16 @@ export function composeZelkora(options: MainOptions): Shell {
   const game = createPendingGame({ logStartupPhase, logger });
   // the internal QA edition never updates
   const updates = createPendingUpdates(editions.qaEdition.isActive() ? 'internal_qa_updates_disabled' : undefined);
-  const autoLaunch = createPendingAutoLaunch();
+  const autoLaunch = createAutoLaunch({
+    facility: options.startAtLogin ?? loginItemsOf(platform.app),
+    os: platform.os,
+    commands: platform.commands,
+    argv: () => options.argv ?? platform.app.argv,
+    isPackaged: platform.app.isPackaged,
+    isInternalQaEdition: () => editions.qaEdition.isActive(),
+    getStore,
+    logger,
+  });
 
   shell = createShell({
     platform,

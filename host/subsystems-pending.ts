@@ -5,7 +5,7 @@
 // section here goes.
 import { CHANNELS as C } from '../channels/catalogue.js';
 import type { Logger } from './shared/logger.js';
-import type { AnalyticsServices, AutoLaunchServices, UpdaterServices } from './shared/services.js';
+import type { AnalyticsServices, UpdaterServices } from './shared/services.js';
 import type { OwningSubsystem } from './shared/subsystem.js';
 
 export const NOT_AVAILABLE = 'not_available';
@@ -110,21 +110,3 @@ export function createPendingAnalytics() {
 }
 
 export type PendingAnalytics = ReturnType<typeof createPendingAnalytics>;
-
-// ---- start at login ------------------------------------------------------------------------------------
-
-export type PendingAutoLaunch = AutoLaunchServices & Placeholder & { readonly name: 'start-at-login' };
-
-export function createPendingAutoLaunch(): PendingAutoLaunch {
-  const refuse = (): never => {
-    throw new Error(NOT_AVAILABLE);
-  };
-  return {
-    name: 'start-at-login',
-    placeholder: true,
-    syncAutoLaunchPreferenceOnStartup: async () => {},
-    isAutoStartLaunch: () => false,
-    isEnabled: refuse,
-    setEnabled: refuse,
-  };
-}

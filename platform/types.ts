@@ -272,6 +272,19 @@ export interface LoginItemSettings extends LoginItemRegistration {
   openAtLogin: boolean;
 }
 
+/**
+ * The operating system's start-at-login facility for the current user, where reading and writing it
+ * is real I/O (a desktop entry on Linux). The host falls back to HostApp's login items without one.
+ */
+export interface StartAtLogin {
+  /** the program a registration starts when it names none */
+  readonly executable: string;
+  /** a registration that is present but broken reads as not starting at login */
+  get(registration: LoginItemRegistration): Promise<LoginItemSettings>;
+  /** registers or unregisters; rejects when the system refuses */
+  set(settings: LoginItemSettings): Promise<void>;
+}
+
 export interface HostApp {
   readonly name: string;
   /** renames the application (an edition with its own name) */

@@ -59,3 +59,5 @@ install_optional() {
 install_optional "the secret store tests" dbus gnome-keyring
 # the push-to-talk tests on an X display press and release keys with xdotool
 install_optional "the push-to-talk tests on an X display" xdotool
+# the start-at-login tests check the autostart entry with desktop-file-validate
+install_optional "the autostart entry checks" desktop-file-utils

@@ -43,6 +43,7 @@ export const SUBSYSTEM_DEPENDENCIES: Readonly<Record<string, readonly string[]>>
   game: ['runtime'],
   updates: ['runtime'],
   analytics: ['runtime'],
+  autolaunch: [],
   shell: ['runtime', 'core', 'account', 'voice', 'game', 'updates', 'analytics'],
 };
 /** host/ files outside any subsystem folder: the composition root and its placeholders */

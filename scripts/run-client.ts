@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
-import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
+import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createXdgAutostart } from '../platform/node/index.js';
 import { createSecretSafeStorage, openSecretService } from '../platform/linux/index.js';
 import { startZelkora } from '../host/main.js';
 import { APP_ARCHIVE_NAME, readAppManifestFile } from '../host/editions/index.js';
@@ -69,7 +69,11 @@ export function runClient(argv: readonly string[], packaged?: PackagedRun): void
     }),
   });
 
-  startZelkora({ platform, appDir: appPath, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
+  // start at login runs the launcher from the user's autostart folder: the installation's own, or the checkout's
+  const launcher = isPackaged ? path.join(path.dirname(resourcesPath), 'zelkora') : path.join(treeDir, 'bin', 'zelkora');
+  const startAtLogin = process.platform === 'linux' ? createXdgAutostart({ executable: launcher, env: process.env }) : undefined;
+
+  startZelkora({ platform, appDir: appPath, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv, startAtLogin });
 
   // Ctrl+C or a service stop ends the client through the ordinary quit (the core service is
   // stopped first). The settings store's writer re-raises the signal at once after its own exit

@@ -91,7 +91,14 @@ export function createShell(deps: ShellDeps) {
   const wechatSignIn = createSignInAddressPolicy({ getAccountBaseUrl: () => runtime.getResolvedApiBaseUrl() });
   // its page messages come through the one registration below
   const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn });
-  const tray = createTrayController({ platform, env: windowEnv, logger });
+  // the tray's settings entry opens the window as the orb menu's "app:openSettings" does
+  const openSettings = () => {
+    const window = windowSet.createSettingsWindow();
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+  const tray = createTrayController({ platform, env: windowEnv, openSettings, logger });
   const windows = {
     ...windowSet,
     createTray: (getOrb: () => HostWindow | null) => void tray.createTray(getOrb),

@@ -1,3 +1,4 @@
+import { memoryAutoLaunch } from '../autolaunch/__fixtures__/auto-launch.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
 import type { HostWindow } from '../../platform/types.js';
@@ -12,7 +13,6 @@ import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
 import {
   createPendingAnalytics,
-  createPendingAutoLaunch,
   createPendingGame,
   createPendingUpdates,
 } from '../subsystems-pending.js';
@@ -32,7 +32,7 @@ function realWindowServices(platform: MemoryPlatform, appState: AppState, getOrb
   const logger = createMemoryLogger();
   const env = { devPageServerUrl: () => undefined, runModeIsDevelopment: () => false, cwd: () => '/w', resourcesPath: () => '/r' };
   const set = createWindowSet({ platform, appState, logger, env, getOrbWindow });
-  const tray = createTrayController({ platform, env, logger });
+  const tray = createTrayController({ platform, env, openSettings: () => void set.createSettingsWindow(), logger });
   const created: string[] = [];
   const services: WindowServices & { created: string[] } = {
     ...set,
@@ -118,8 +118,6 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     updater: updates,
     analytics: createPendingAnalytics(),
     account,
-    autoLaunch: createPendingAutoLaunch(),
-    editions: createEditions({ app: platform.app, env: () => ({}) }),
     runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],
@@ -314,7 +312,7 @@ describe('the ready sequence', () => {
 
   it('quits without any window when started at login without a login', async () => {
     const t = setup({
-      services: { autoLaunch: { ...createPendingAutoLaunch(), isAutoStartLaunch: () => true } },
+      services: { autoLaunch: { ...memoryAutoLaunch(), isAutoStartLaunch: () => true } },
     });
     await t.start();
     expect(t.logger.messages()).toContain('[Main][AutoLaunch] 开机自启动时未检测到登录态，静默退出');

@@ -5,13 +5,15 @@ import { createTrayController, TRAY_TOOLTIP } from './tray.js';
 
 function setup(development: boolean) {
   const platform = createMemoryPlatform();
+  const settingsOpened: number[] = [];
   const controller = createTrayController({
     platform,
+    openSettings: () => void settingsOpened.push(1),
     env: { runModeIsDevelopment: () => development, cwd: () => '/work', resourcesPath: () => '/app/resources' },
     logger: createMemoryLogger(),
   });
   const orb = platform.windows.create({ content: 'app', width: 380, height: 620, show: false }) as MemoryWindow;
-  return { platform, controller, orb };
+  return { platform, controller, orb, settingsOpened };
 }
 
 describe('tray', () => {
@@ -25,7 +27,7 @@ describe('tray', () => {
     const tray = platform.tray.current()!;
     expect([tray.icon.width, tray.icon.height]).toEqual([16, 16]);
     expect(tray.tooltip).toBe(TRAY_TOOLTIP);
-    expect(tray.menu.map((m) => m.label)).toEqual(['显示', '退出']);
+    expect(tray.menu.map((m) => m.label)).toEqual(['显示', '设置', '退出']);
   });
 
   it('falls back to the logo, and to an empty icon when that is missing too', () => {
@@ -38,8 +40,8 @@ describe('tray', () => {
     expect(platform.tray.current()!.icon.width).toBe(16);
   });
 
-  it('a click toggles the orb, "显示" shows it, "退出" quits, and a second create reuses the icon', () => {
-    const { platform, controller, orb } = setup(false);
+  it('a click toggles the orb, "显示" shows it, "设置" opens the settings, "退出" quits, and a second create reuses the icon', () => {
+    const { platform, controller, orb, settingsOpened } = setup(false);
     const tray = controller.createTray(() => orb);
     expect(controller.createTray(() => orb)).toBe(tray);
     const memoryTray = platform.tray.current()!;
@@ -49,6 +51,9 @@ describe('tray', () => {
     expect(orb.isVisible()).toBe(false);
     memoryTray.clickMenu('显示');
     expect(orb.isVisible()).toBe(true);
+    memoryTray.clickMenu('设置');
+    expect(settingsOpened).toHaveLength(1);
+    expect(platform.app.quitRequests).toBe(0);
     memoryTray.clickMenu('退出');
     expect(platform.app.quitRequests).toBe(1);
   });

@@ -1,4 +1,4 @@
-// The tray icon: shows or hides the orb, and quits.
+// The tray icon: shows or hides the orb, opens the settings, and quits (through the quit cleanup).
 import path from 'node:path';
 import type { HostApp, HostWindow, Images, TrayFactory, TrayIcon } from '../../platform/types.js';
 import { messageOrString } from '../shared/errors.js';
@@ -9,10 +9,14 @@ export const TRAY_TOOLTIP = 'Zelkora - AI游戏助手';
 export interface TrayDeps {
   platform: { tray: TrayFactory; images: Images; app: Pick<HostApp, 'quit'> };
   env: { runModeIsDevelopment(): boolean; cwd(): string; resourcesPath(): string };
+  /** opens the settings window, or focuses the open one */
+  openSettings(): void;
   logger: Logger;
 }
 
-export function createTrayController({ platform, env, logger }: TrayDeps) {
+export const TRAY_MENU_LABELS = { show: '显示', settings: '设置', quit: '退出' } as const;
+
+export function createTrayController({ platform, env, openSettings, logger }: TrayDeps) {
   let tray: TrayIcon | null = null;
 
   function loadIcon() {
@@ -28,13 +32,18 @@ export function createTrayController({ platform, env, logger }: TrayDeps) {
     icon.setToolTip(TRAY_TOOLTIP);
     icon.setContextMenu([
       {
-        label: '显示',
+        label: TRAY_MENU_LABELS.show,
         click: () => {
           const orb = getOrbWindow();
           if (orb && !orb.isDestroyed()) orb.show();
         },
       },
-      { label: '退出', click: () => platform.app.quit() },
+      {
+        label: TRAY_MENU_LABELS.settings,
+        click: () => openSettings(),
+      },
+      // the quit notices run the quit cleanup like any other quit
+      { label: TRAY_MENU_LABELS.quit, click: () => platform.app.quit() },
     ]);
     icon.on('click', () => {
       const orb = getOrbWindow();

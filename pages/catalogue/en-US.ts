@@ -86,7 +86,8 @@ export const enUS = {
       proactiveDisabled: "Proactive suggestions disabled",
       proactiveFailed: "Failed to switch proactive suggestions",
       logoutConfirm: "Are you sure you want to log out?",
-      promptTitle: "Notice"
+      promptTitle: "Notice",
+      hotkeyCaptureCancelled: "Hotkey not changed: capture was interrupted"
     },
     update: {
       gitManaged: "Source mode is managed by Git and does not use the production update channel.",

@@ -86,7 +86,8 @@ export const zhCN = {
       proactiveDisabled: "主动发言模式已禁用",
       proactiveFailed: "切换主动发言模式失败",
       logoutConfirm: "确定要退出登录吗？",
-      promptTitle: "提示"
+      promptTitle: "提示",
+      hotkeyCaptureCancelled: "快捷键未更改：按键录入已中断"
     },
     update: {
       gitManaged: "源码模式由 Git 管理，不使用生产更新通道。",

@@ -161,15 +161,38 @@ describe('WeChat QR login', () => {
 });
 
 describe('upload, update notes and analytics', () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
   it('stores an uploaded file and serves it back', async () => {
     const form = new FormData();
-    form.append('file', new Blob([Buffer.from([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), 'avatar.png');
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'avatar.png');
     const res = await fetch(`${account.url}/app-api/infra/file/upload`, { method: 'POST', body: form, headers: { Authorization: '', 'tenant-id': '1' } });
     const body = await res.json();
     expect(body).toEqual({ code: 0, msg: '', data: expect.stringMatching(new RegExp(`^${account.url}/standin/files/[0-9a-f]{16}$`)) });
     const file = await fetch(body.data);
     expect(file.headers.get('content-type')).toBe('image/png');
-    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ['a text file named .png', Buffer.from('hello, not an image'), 'image/png', 'a.png', '只支持 JPG、PNG 格式的图片'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00'), 'image/gif', 'a.gif', '只支持 JPG、PNG 格式的图片'],
+    ['PNG bytes declared as JPEG', PNG, 'image/jpeg', 'a.jpg', '只支持 JPG、PNG 格式的图片'],
+    ['an empty file', Buffer.alloc(0), 'image/png', 'a.png', '只支持 JPG、PNG 格式的图片'],
+    ['a PNG over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 'big.png', '图片大小不能超过 5MB'],
+  ])('refuses %s and stores nothing', async (_name, data, type, name, msg) => {
+    const before = account.control.state().files;
+    const form = new FormData();
+    form.append('file', new Blob([data], { type }), name);
+    const res = await fetch(`${account.url}/app-api/infra/file/upload`, { method: 'POST', body: form, headers: { 'tenant-id': '1' } });
+    expect(await res.json()).toEqual({ code: 400, msg, data: null });
+    expect(account.control.state().files).toBe(before);
+  });
+
+  it('takes a JPEG', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], { type: 'image/jpeg' }), 'a.jpg');
+    const res = await fetch(`${account.url}/app-api/infra/file/upload`, { method: 'POST', body: form, headers: { 'tenant-id': '1' } });
+    expect((await res.json()).code).toBe(0);
   });
 
   it.each([

@@ -8,6 +8,18 @@ import { normalizeMobile, type AccountState } from './state.js';
 
 export const ANALYTICS_PATH = '/app-api/system/client/analytics';
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
+/** the largest avatar image accepted, whatever the page checked */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The stored type of an avatar: its declared type must be PNG or JPEG and its bytes must begin like one. */
+export function avatarImageType(declared: string | undefined, data: Buffer): 'image/png' | 'image/jpeg' | null {
+  const type = (declared ?? '').trim().toLowerCase();
+  if (type === 'image/png' && data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return 'image/png';
+  if ((type === 'image/jpeg' || type === 'image/jpg') && data.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE)) return 'image/jpeg';
+  return null;
+}
 
 type Reply = { code: number; msg: string; data: unknown };
 
@@ -116,7 +128,10 @@ export function createAccountRoute(state: AccountState, baseUrl: () => string, l
       const boundary = boundaryOf(header(ctx, 'content-type'));
       const file = boundary ? parseMultipart(ctx.body, boundary).find((part) => part.name === 'file' && part.filename !== undefined) : undefined;
       if (!file) return fail(400, '缺少文件 file');
-      const type = /^image\/(png|jpe?g|gif|webp)$/i.test(file.contentType ?? '') ? (file.contentType as string) : 'application/octet-stream';
+      // the page checks type and size too; a client that skips them is refused here all the same
+      if (file.data.length > AVATAR_MAX_BYTES) return fail(400, '图片大小不能超过 5MB');
+      const type = avatarImageType(file.contentType, file.data);
+      if (!type) return fail(400, '只支持 JPG、PNG 格式的图片');
       const stored = state.storeFile(file.filename ?? 'file', type, file.data);
       return ok(`${baseUrl()}/standin/files/${stored.id}`);
     },

@@ -68,7 +68,23 @@ describe('host API', () => {
   it('sets the storage path and reports it as set', async () => {
     const { body } = await post(`${core.urls.hostApi}/config/local/storage`, { base_dir: 'D:\\ZelkoraData' });
     expect(body).toEqual({ code: 200, msg: expect.any(String), data: expect.objectContaining({ model_local_dir: 'D:\\ZelkoraData\\models', plugin_local_dir: 'D:\\ZelkoraData\\plugins' }) });
-    expect((await get(`${core.urls.hostApi}/disk/current/free`)).body.data.save_set).toBe(true);
+    expect((await get(`${core.urls.hostApi}/disk/current/free`)).body.data).toMatchObject({ save_set: true, current_dir: 'D:\\ZelkoraData', drive: 'D:\\' });
+  });
+
+  it.each([
+    ['a relative folder', 'ZelkoraData', 400, 'base_dir must be an absolute path'],
+    ['a drive without a separator', 'D:zelkora', 400, 'base_dir must be an absolute path'],
+    ['a protected system folder', 'C:\\Windows\\Zelkora', 403, 'protected directory'],
+    ['the system drive itself', 'C:\\', 403, 'protected directory'],
+  ])('refuses %s and keeps the folder', async (_name, baseDir, code, msg) => {
+    const before = (await get(`${core.urls.hostApi}/disk/current/free`)).body.data;
+    expect((await post(`${core.urls.hostApi}/config/local/storage`, { base_dir: baseDir })).body).toEqual({ code, msg, data: null });
+    expect((await get(`${core.urls.hostApi}/disk/current/free`)).body.data).toEqual(before);
+  });
+
+  it('lists drives whose names end in a separator, so a folder name appended is a path on them', async () => {
+    const drives = (await get(`${core.urls.hostApi}/disk/drives/free?min_free_gb=10`)).body.data as { drive: string }[];
+    expect(drives.map((d) => d.drive)).toEqual(['C:\\', 'D:\\']);
   });
 
   it.each([

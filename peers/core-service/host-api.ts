@@ -25,11 +25,24 @@ export interface HostApiState {
   onStopRequested: () => void;
 }
 
+// drive names end in a separator, so a folder name appended to one is a path on that drive
 const DRIVES = [
-  { drive: 'C:', free_gb: 48.2, total_gb: 237.9, used_gb: 189.7 },
-  { drive: 'D:', free_gb: 412.6, total_gb: 931.5, used_gb: 518.9 },
-  { drive: 'E:', free_gb: 7.5, total_gb: 119.2, used_gb: 111.7 },
+  { drive: 'C:\\', free_gb: 48.2, total_gb: 237.9, used_gb: 189.7 },
+  { drive: 'D:\\', free_gb: 412.6, total_gb: 931.5, used_gb: 518.9 },
+  { drive: 'E:\\', free_gb: 7.5, total_gb: 119.2, used_gb: 111.7 },
 ];
+
+/** The listed drive a folder lies on ("D:\\" for "d:\\Games"), else the drive named by its letter. */
+function driveOf(folder: string): { drive: string; free_gb: number } {
+  const letter = /^([a-z]):/i.exec(folder.trim())?.[1]?.toUpperCase();
+  const listed = DRIVES.find((d) => letter !== undefined && d.drive.startsWith(`${letter}:`));
+  return listed ? { drive: listed.drive, free_gb: listed.free_gb } : { drive: letter ? `${letter}:\\` : '/', free_gb: 412.6 };
+}
+
+/** A folder the service can store into names its drive ("D:\\...") or starts at the root ("/..."). */
+export function isAbsoluteFolder(value: string): boolean {
+  return /^[a-z]:[\\/]/i.test(value) || value.startsWith('/') || /^\\\\[^\\]+\\[^\\]+/.test(value);
+}
 
 /** System folders the core service refuses to store into. */
 export function isProtectedPath(value: string): boolean {
@@ -77,7 +90,7 @@ export function createHostApiRoute(state: HostApiState): Route {
         sendJson(res, 200, healthDocument('zelkora-host', state.health));
         return;
       case '/disk/current/free':
-        sendJson(res, 200, ok({ current_dir: state.currentDir, save_set: state.saveSet, drive: 'D:', free_gb: 412.6 }));
+        sendJson(res, 200, ok({ current_dir: state.currentDir, save_set: state.saveSet, ...driveOf(state.currentDir) }));
         return;
       case '/disk/drives/free': {
         const min = Number(url.searchParams.get('min_free_gb') ?? 0);
@@ -101,6 +114,14 @@ export function createHostApiRoute(state: HostApiState): Route {
           sendJson(res, 200, { code: 400, msg: 'base_dir required', data: null });
           return;
         }
+        if (baseDir.length > 1024 || /[\u0000-\u001f]/.test(baseDir)) {
+          sendJson(res, 200, { code: 400, msg: 'invalid base_dir', data: null });
+          return;
+        }
+        if (!isAbsoluteFolder(baseDir)) {
+          sendJson(res, 200, { code: 400, msg: 'base_dir must be an absolute path', data: null });
+          return;
+        }
         if (isProtectedPath(baseDir)) {
           sendJson(res, 200, { code: 403, msg: 'protected directory', data: null });
           return;
@@ -108,6 +129,7 @@ export function createHostApiRoute(state: HostApiState): Route {
         const join = baseDir.includes('\\') ? path.win32.join : path.posix.join;
         state.storage = { base_dir: baseDir, model_local_dir: join(baseDir, 'models'), plugin_local_dir: join(baseDir, 'plugins') };
         state.saveSet = true;
+        state.currentDir = baseDir;
         sendJson(res, 200, ok(state.storage));
         return;
       }

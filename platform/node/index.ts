@@ -6,3 +6,4 @@ export { createUnavailableSafeStorage } from './safe-storage.js';
 export { createUiohookInputHook, hasHookDisplay, type NativeHook, type UiohookInputHookOptions } from './uiohook-hook.js';
 export { createWindowsKeyStateReader, defaultKeyStateReader, noKeyState, type KeyStateReader } from './key-state.js';
 export { createX11KeyStateReader } from './x11-keymap.js';
+export { createXdgAutostart, autostartFolder, execLine, renderAutostartEntry, AUTOSTART_FILE_NAME, type XdgAutostartOptions } from './xdg-autostart.js';

@@ -1,9 +1,10 @@
+import { memoryAutoLaunch } from '../../autolaunch/__fixtures__/auto-launch.js';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../../../platform/memory/index.js';
 import type { IpcSender } from '../../../platform/types.js';
 import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/__fixtures__/memory-logger.js';
-import { createPendingAutoLaunch, createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
+import { createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
 import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
 import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/__fixtures__/default-keys.js';
 import { createVoice } from '../../voice/index.js';
@@ -101,7 +102,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
     logger,
     runtimeEnv: { getResolvedRuntimeEnv: () => 'production', getResolvedApiBaseUrl: () => 'https://api.example/' },
     quitApp,
-    autoLaunch: options.scripted ? scriptedAutoLaunch : createPendingAutoLaunch(),
+    autoLaunch: options.scripted ? scriptedAutoLaunch : memoryAutoLaunch(),
     getUpdaterPolicy: () => updates.policy(),
     handleAuthSuccess,
   };
@@ -268,7 +269,7 @@ describe('registerIpcHandlers', () => {
       logger,
       runtimeEnv: { getResolvedRuntimeEnv: () => 'production', getResolvedApiBaseUrl: () => 'https://api.example/' },
       quitApp: () => {},
-      autoLaunch: createPendingAutoLaunch(),
+      autoLaunch: memoryAutoLaunch(),
       getUpdaterPolicy: () => ({ enabled: false }),
       handleAuthSuccess: async () => {},
     });
@@ -572,7 +573,7 @@ describe('defaults and the placeholders of the subsystems not built yet', () => 
     ['app:reportActivity', { success: true }],
     ['app:checkUpdate', { success: false, reason: 'source_mode_git_managed', error: 'source_mode_git_managed' }],
     ['app:getUpdateStatus', { success: true, status: { type: 'not_available', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
-    ['autoLaunch:get', { success: false, enabled: false, error: 'not_available' }],
+    ['autoLaunch:get', { success: true, enabled: false }],
   ])('%s', async (channel, expected) => {
     const { platform, makeOrb } = setup();
     expect(await platform.ipc.invoke(senderOf(makeOrb()), channel)).toEqual(expected);
