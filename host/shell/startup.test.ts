@@ -118,6 +118,8 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     updater: updates,
     analytics: createPendingAnalytics(),
     account,
+    autoLaunch: memoryAutoLaunch(),
+    editions: createEditions({ app: platform.app, env: () => ({}) }),
     runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],
