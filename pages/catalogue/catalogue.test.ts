@@ -21,8 +21,8 @@ afterEach(() => {
 });
 
 describe('catalogue trees', () => {
-  it('hold the same 223 keys in both locales, with the same placeholders and no empty text', () => {
-    expect(zh.size).toBe(223);
+  it('hold the same 225 keys in both locales, with the same placeholders and no empty text', () => {
+    expect(zh.size).toBe(225);
     expect([...en.keys()].sort()).toEqual([...zh.keys()].sort());
     for (const [key, text] of zh) {
       expect(text, key).not.toBe('');
