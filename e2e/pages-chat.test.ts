@@ -54,7 +54,7 @@ async function coreControl(): Promise<(op: string, arg?: unknown) => Promise<unk
   };
 }
 
-const placeholders = (tree: typeof zhCN) => [
+const placeholders = (tree: typeof zhCN | typeof enUS) => [
   tree.chat.readyPlaceholder,
   tree.chat.serviceStarting,
   tree.chat.serviceBothStarting,
