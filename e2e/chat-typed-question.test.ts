@@ -85,7 +85,10 @@ describe('typed question in the chat window', () => {
     expect(texts[texts.length - 1]).toBe(final);
     expect(await chat.locator('.chat-ai').count()).toBe(1);
     const link = chat.locator('a.chat-source').first();
-    expect(await link.getAttribute('title')).toMatch(/^https?:\/\//);
+    // the address is the link's tool tip, drawn by the page
+    await link.hover();
+    await chat.waitForSelector('.zk-tip');
+    expect(await chat.textContent('.zk-tip')).toMatch(/^https?:\/\//);
     expect((await link.textContent())!.trim()).toMatch(/^\[\d+\] \S/);
 
     // the orb jumped into the coach loop while the answer streamed, and back to idle after
