@@ -105,6 +105,27 @@ describe('sending', () => {
     wrapper.unmount();
   });
 
+  it('a question typed while the services start is focused, kept with a waiting line, and sent when they are ready', async () => {
+    vi.useFakeTimers();
+    const { transport, wrapper } = await mountChat({ readiness: { ready: false, rtcReady: false, chatServiceReady: true } });
+    const input = wrapper.find('textarea');
+    // the box is there to type in from the start
+    expect(document.activeElement).toBe(input.element);
+    await input.setValue('smoke timing on Mirage?');
+    await input.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(wrapper.find('.chat-held').text()).toBe('This message will be sent once the service is ready');
+    expect(wrapper.find('.chat-status').text()).toBe('Voice service is connecting. Please wait...');
+    expect(callsOf(transport, 'chat:sendText')).toEqual([]);
+    transport.handle('chat:getReadiness', () => READY);
+    await vi.advanceTimersByTimeAsync(1500);
+    await flushPromises();
+    expect(callsOf(transport, 'chat:sendText')).toEqual([['smoke timing on Mirage?']]);
+    expect((input.element as HTMLTextAreaElement).value).toBe('');
+    expect(wrapper.find('.chat-held').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it.each([
     ['a reply with its error', { success: false, error: '服务忙' }, '服务忙'],
     ['a reply without an error', { success: false }, 'Failed to send message. Please try again later'],
