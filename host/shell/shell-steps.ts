@@ -44,9 +44,9 @@ export function createShellSteps({ state, appState, windows, logStartupPhase, cl
   const clearTrayFlag = () => {
     state.trayCreated = false;
   };
-  // The chat window goes with the main interface, so the record that it is open goes too: kept,
-  // the next login's first chat toggle would "close" a chat nobody sees. The documented logout
-  // teardown leaves this flag out; resetting it here mends that.
+  // The chat window goes with the main interface, so the record that it is open goes too. The
+  // logout once left it behind, and the next login's first click on the orb then "closed" a chat
+  // nobody saw.
   const resetChatOpen = () => {
     appState.chatOpen = false;
   };
