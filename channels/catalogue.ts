@@ -370,7 +370,7 @@ export const CHANNELS = {
   IPC_OPEN_WECHAT_LOGIN_WINDOW: carried<[address: string]>()('open-wechat-login-window', 'oneway', 'windows', 'messageBridge', 'one'),
   IPC_AUTH_SUCCESS: carried<[payload: AuthSuccessPayload]>()('auth:success', 'oneway', 'shell', 'messageBridge', 'one'),
   IPC_WECHAT_LOGIN_CODE: carried<[code: string]>()('wechat-login-code', 'event', 'none', 'messageBridge', 'handler'),
-  IPC_WECHAT_LOGIN_CANCELLED: carried<[]>()('wechat-login-cancelled', 'event', 'none', 'messageBridge', 'handlerNoPayload'),
+  IPC_WECHAT_LOGIN_CANCELLED: carried<[reason?: 'refused']>()('wechat-login-cancelled', 'event', 'none', 'messageBridge', 'handlerNoPayload'),
 } as const satisfies Record<string, ChannelSpec>;
 
 export type ChannelKey = keyof typeof CHANNELS;

@@ -65,9 +65,11 @@ describe('typed question in the chat window', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
 
-    // a click on the orb opens the chat window; its input is enabled once both services are ready
+    // a click on the orb opens the chat window; the status line under the input goes once both
+    // services are ready
     await orb.click('.orb');
     await chat.waitForSelector('textarea.chat-input:not([disabled])', { timeout: 30000 });
+    await chat.waitForSelector('.chat-status', { state: 'detached', timeout: 30000 });
     const question = 'How should we hold B site?';
     await chat.fill('textarea.chat-input', question);
     await chat.press('textarea.chat-input', 'Enter');
@@ -85,7 +87,10 @@ describe('typed question in the chat window', () => {
     expect(texts[texts.length - 1]).toBe(final);
     expect(await chat.locator('.chat-ai').count()).toBe(1);
     const link = chat.locator('a.chat-source').first();
-    expect(await link.getAttribute('title')).toMatch(/^https?:\/\//);
+    // the address is the link's tool tip, drawn by the page
+    await link.hover();
+    await chat.waitForSelector('.zk-tip');
+    expect(await chat.textContent('.zk-tip')).toMatch(/^https?:\/\//);
     expect((await link.textContent())!.trim()).toMatch(/^\[\d+\] \S/);
 
     // the orb jumped into the coach loop while the answer streamed, and back to idle after

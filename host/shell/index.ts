@@ -178,6 +178,7 @@ export function createShell(deps: ShellDeps) {
   const started = startup;
   const steps = createShellSteps({
     state: started.state,
+    appState,
     windows,
     logStartupPhase: (phase, details) => diagnostics.logStartupPhase(phase, details),
     clearAuthSuccessInFlight: () => handleAuthSuccess.clearInFlight(),

@@ -2,12 +2,15 @@
 // login windows, and the shell's guards. The phase table (shared/lifecycle.ts) places them among
 // the other subsystems' steps.
 import type { HostWindow } from '../../platform/types.js';
+import type { AppState } from '../shared/app-state.js';
 import { isLiveWindow } from '../shared/window-events.js';
 import type { ShellState } from './shell-state.js';
 import type { WindowServices } from './startup-services.js';
 
 export interface ShellStepDeps {
   state: ShellState;
+  /** the interface state the chat toggle reads */
+  appState: Pick<AppState, 'chatOpen'>;
   windows: WindowServices;
   logStartupPhase(phase: string, details?: Record<string, unknown>): void;
   /** the login-success handling's own in-flight flag */
@@ -19,7 +22,7 @@ function bringForward(window: HostWindow): void {
   window.focus();
 }
 
-export function createShellSteps({ state, windows, logStartupPhase, clearAuthSuccessInFlight }: ShellStepDeps) {
+export function createShellSteps({ state, appState, windows, logStartupPhase, clearAuthSuccessInFlight }: ShellStepDeps) {
   /** creates the login window (or takes the existing one) and shows and focuses it */
   function showLoginWindow(): HostWindow | null {
     const auth = windows.createAuthWindow();
@@ -40,6 +43,12 @@ export function createShellSteps({ state, windows, logStartupPhase, clearAuthSuc
   };
   const clearTrayFlag = () => {
     state.trayCreated = false;
+  };
+  // The chat window goes with the main interface, so the record that it is open goes too. The
+  // logout once left it behind, and the next login's first click on the orb then "closed" a chat
+  // nobody saw.
+  const resetChatOpen = () => {
+    appState.chatOpen = false;
   };
 
   return {
@@ -67,6 +76,7 @@ export function createShellSteps({ state, windows, logStartupPhase, clearAuthSuc
         clearAuthSuccessInFlight,
         clearTrayFlag,
         closeLoadingWindow,
+        resetChatOpen,
       },
       returnToLogin: {
         showLoginWindow,
@@ -77,6 +87,7 @@ export function createShellSteps({ state, windows, logStartupPhase, clearAuthSuc
         forgetBootstrap,
         clearTrayFlag,
         closeLoadingWindow,
+        resetChatOpen,
       },
       teardownAtQuit: { destroyTray, closeChatWindow },
     },

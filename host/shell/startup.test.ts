@@ -157,7 +157,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
   };
   host = createStartup(deps);
   const started = host;
-  const steps = createShellSteps({ state: started.state, windows, logStartupPhase, clearAuthSuccessInFlight });
+  const steps = createShellSteps({ state: started.state, appState, windows, logStartupPhase, clearAuthSuccessInFlight });
   const modules = [steps.participant, core, voice, game, updates, account];
   runAll = (phase, phaseOptions) => runPhase(phase, modules, phaseOptions);
   const lifecycle = createLifecycle({
@@ -555,7 +555,11 @@ describe('lifecycle', () => {
     const stopWatcher = vi.spyOn(t.game.teardownAtLogout, 'stopProcessWatcher');
     const stopOrbInteraction = vi.spyOn(t.game.teardownAtLogout, 'stopOrbInteraction');
     const stopHooks = vi.spyOn(t.voice.globalPushToTalk, 'stopGlobalPushToTalkService');
+    // the chat was open when the user logged out
+    t.windows.toggleChatOpen('orb');
+    expect(t.appState.chatOpen).toBe(true);
     await t.lifecycle.transitions.onLoggedOut();
+    expect(t.appState.chatOpen).toBe(false);
     expect(stopPlayTime).toHaveBeenCalledTimes(1);
     expect(stopWatcher).toHaveBeenCalledTimes(1);
     expect(t.platform.tray.current()).toBeNull();
@@ -576,6 +580,10 @@ describe('lifecycle', () => {
     expect(t.names().filter((n) => n === 'rtc-service:start')).toHaveLength(2);
     expect(t.names().filter((n) => n === 'process-watcher:start')).toHaveLength(2);
     expect(t.windows.created.filter((name) => name === 'tray')).toHaveLength(2);
+    // the new login's first toggle opens the chat
+    t.windows.toggleChatOpen('orb');
+    expect(t.appState.chatOpen).toBe(true);
+    expect(t.windows.getChatWindow()?.isVisible()).toBe(true);
   });
 
   it.each([
@@ -640,6 +648,7 @@ describe('the phases over the real modules', () => {
       'voice.stopHooks',
       'game.stopOrbInteraction',
       'shell.closeLoadingWindow',
+      'shell.resetChatOpen',
     ],
     returnToLogin: [
       'shell.showLoginWindow',
@@ -658,6 +667,7 @@ describe('the phases over the real modules', () => {
       'voice.stopHooks',
       'game.stopOrbInteraction',
       'shell.closeLoadingWindow',
+      'shell.resetChatOpen',
     ],
     quitRequested: ['game.stopPlayTime', 'account.resetIdentitySync'],
     teardownAtQuit: ['voice.stopHooks', 'game.stopOrbInteraction', 'shell.destroyTray', 'shell.closeChatWindow', 'core.cleanupServerProcess'],
@@ -682,6 +692,15 @@ describe('the phases over the real modules', () => {
     expect(t.voice.isStarted()).toBe(false);
     expect(t.windows.getAuthWindow()?.isVisible()).toBe(true);
     expect(t.account.resetIdentitySync).toHaveBeenCalled();
+  });
+
+  it('the return to the login window forgets an open chat as the logout does', async () => {
+    const t = setup({ loggedIn: true });
+    await settle(t.start());
+    t.windows.toggleChatOpen('orb');
+    expect(t.appState.chatOpen).toBe(true);
+    await t.lifecycle.transitions.returnToLogin(() => {});
+    expect(t.appState.chatOpen).toBe(false);
   });
 
   it('a quit runs every quit step once even when one throws, and exits 0 after the core service stop', async () => {

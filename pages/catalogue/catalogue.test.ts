@@ -21,8 +21,8 @@ afterEach(() => {
 });
 
 describe('catalogue trees', () => {
-  it('hold the same 224 keys in both locales, with the same placeholders and no empty text', () => {
-    expect(zh.size).toBe(224);
+  it('hold the same 226 keys in both locales, with the same placeholders and no empty text', () => {
+    expect(zh.size).toBe(226);
     expect([...en.keys()].sort()).toEqual([...zh.keys()].sort());
     for (const [key, text] of zh) {
       expect(text, key).not.toBe('');
@@ -42,9 +42,9 @@ describe('catalogue trees', () => {
     }
     expect(groups).toEqual({
       common: 6, settings: 2, 'settings.tabs': 3, 'settings.basic': 16, 'settings.account': 10,
-      'settings.about': 9, 'settings.messages': 30, 'settings.update': 14, chat: 17, 'chat.nvRuntime': 7,
+      'settings.about': 9, 'settings.messages': 30, 'settings.update': 14, chat: 18, 'chat.nvRuntime': 7,
       micHealth: 10, radial: 8, setup: 15, loading: 2, wechat: 18, 'wechat.errors': 12,
-      'auth.bindMobile': 10, 'auth.form': 15, 'auth.messages': 20,
+      'auth.bindMobile': 10, 'auth.form': 15, 'auth.messages': 21,
     });
   });
 

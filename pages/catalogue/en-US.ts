@@ -124,6 +124,7 @@ export const enUS = {
     waitingService: "Waiting",
     send: "Send",
     aiDisclaimer: "AI-generated content",
+    questionHeld: "This message will be sent once the service is ready",
     nvRuntime: {
       checking: "Checking NVIDIA acceleration runtime…",
       downloadingModels: "Downloading AI models…",
@@ -257,6 +258,7 @@ export const enUS = {
       wechatQrFailed: "Failed to get WeChat QR code. Please try again",
       wechatLoginSuccess: "WeChat login successful",
       wechatLoginRetry: "WeChat login failed. Please try again",
+      wechatAddressRefused: "The WeChat login address was refused. Please try again",
       bindCodeFailed: "Failed to send verification code",
       bindCodeRetry: "Failed to send verification code. Please try again",
       bindSuccess: "Phone number bound",

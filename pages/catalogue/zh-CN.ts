@@ -124,6 +124,7 @@ export const zhCN = {
     waitingService: "等待服务",
     send: "发送",
     aiDisclaimer: "内容由AI生成",
+    questionHeld: "服务就绪后将自动发送这条消息",
     nvRuntime: {
       checking: "正在检查 NVIDIA 加速运行时…",
       downloadingModels: "正在下载 AI 模型…",
@@ -257,6 +258,7 @@ export const zhCN = {
       wechatQrFailed: "获取微信登录二维码失败，请重试",
       wechatLoginSuccess: "微信登录成功",
       wechatLoginRetry: "微信登录失败，请重试",
+      wechatAddressRefused: "微信登录地址无效，已拒绝打开，请重试",
       bindCodeFailed: "验证码发送失败",
       bindCodeRetry: "验证码发送失败，请重试",
       bindSuccess: "手机号绑定成功",

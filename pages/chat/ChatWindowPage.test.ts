@@ -43,11 +43,12 @@ afterEach(() => {
 describe('readiness', () => {
   it.each([
     ['both ready', READY, false, 'Ask a question. Enter to send, Shift+Enter for a new line', 'Send', null],
-    ['voice ready, chat service not', { ready: false, rtcReady: true, chatServiceReady: false }, true, 'Chat service is starting. Please wait...', 'Waiting', 'Chat service is starting. Please wait...'],
-    ['chat service ready, voice not', { ready: false, rtcReady: false, chatServiceReady: true }, true, 'Voice service is connecting. Please wait...', 'Waiting', 'Voice service is connecting. Please wait...'],
-    ['neither', { ready: false, rtcReady: false, chatServiceReady: false }, true, 'Voice and chat services are starting. Please wait...', 'Waiting', 'Voice and chat services are starting. Please wait...'],
-    ['no reply', null, true, 'Voice chat service is starting. Please wait...', 'Waiting', 'Voice chat service is starting. Please wait...'],
-    ['a failing check', new Error('down'), true, 'Voice chat service is starting. Please wait...', 'Waiting', 'Voice chat service is starting. Please wait...'],
+    ['voice ready, chat service not', { ready: false, rtcReady: true, chatServiceReady: false }, false, 'Chat service is starting. Please wait...', 'Waiting', 'Chat service is starting. Please wait...'],
+    ['chat service ready, voice not', { ready: false, rtcReady: false, chatServiceReady: true }, false, 'Voice service is connecting. Please wait...', 'Waiting', 'Voice service is connecting. Please wait...'],
+    ['neither', { ready: false, rtcReady: false, chatServiceReady: false }, false, 'Voice and chat services are starting. Please wait...', 'Waiting', 'Voice and chat services are starting. Please wait...'],
+    ['no reply', null, false, 'Voice chat service is starting. Please wait...', 'Waiting', 'Voice chat service is starting. Please wait...'],
+    ['a failing check', new Error('down'), false, 'Voice chat service is starting. Please wait...', 'Waiting', 'Voice chat service is starting. Please wait...'],
+    // the box takes text in every case: a question typed before the services are ready is kept
   ])('%s', async (_name, readiness, disabled, placeholder, button, status) => {
     const { wrapper } = await mountChat({ readiness });
     const input = wrapper.find('textarea');
@@ -101,6 +102,27 @@ describe('sending', () => {
     await flushPromises();
     expect(callsOf(transport, 'chat:sendText')).toEqual([['where to plant?']]);
     expect((input.element as HTMLTextAreaElement).value).toBe('');
+    wrapper.unmount();
+  });
+
+  it('a question typed while the services start is focused, kept with a waiting line, and sent when they are ready', async () => {
+    vi.useFakeTimers();
+    const { transport, wrapper } = await mountChat({ readiness: { ready: false, rtcReady: false, chatServiceReady: true } });
+    const input = wrapper.find('textarea');
+    // the box is there to type in from the start
+    expect(document.activeElement).toBe(input.element);
+    await input.setValue('smoke timing on Mirage?');
+    await input.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(wrapper.find('.chat-held').text()).toBe('This message will be sent once the service is ready');
+    expect(wrapper.find('.chat-status').text()).toBe('Voice service is connecting. Please wait...');
+    expect(callsOf(transport, 'chat:sendText')).toEqual([]);
+    transport.handle('chat:getReadiness', () => READY);
+    await vi.advanceTimersByTimeAsync(1500);
+    await flushPromises();
+    expect(callsOf(transport, 'chat:sendText')).toEqual([['smoke timing on Mirage?']]);
+    expect((input.element as HTMLTextAreaElement).value).toBe('');
+    expect(wrapper.find('.chat-held').exists()).toBe(false);
     wrapper.unmount();
   });
 
@@ -177,7 +199,12 @@ describe('conversation', () => {
     expect(wrapper.find('.chat-source-label').text()).toBe('Sources');
     const links = wrapper.findAll('a.chat-source');
     expect(links.map((l) => l.text())).toEqual(['[1] Economy', '[2] http://wiki.example/t']);
-    expect(links[0].attributes('title')).toBe('https://guide.example/eco');
+    // the address is the link's tool tip, drawn by the page (no browser tip)
+    expect(links[0].attributes('title')).toBeUndefined();
+    await links[0].trigger('focus');
+    expect(document.querySelector('.zk-tip')?.textContent).toBe('https://guide.example/eco');
+    await links[0].trigger('blur');
+    expect(document.querySelector('.zk-tip')).toBeNull();
     // no address the window itself could navigate to
     expect(links.every((l) => l.attributes('href') === undefined)).toBe(true);
     await links[1].trigger('keydown', { key: 'Enter' });

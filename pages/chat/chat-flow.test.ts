@@ -69,7 +69,8 @@ describe('readiness', () => {
     expect(s.checking).toBe(true);
     await flow.checkReadiness();
     expect(s).toMatchObject({ ready, readinessKey, checking: false });
-    expect(flow.inputDisabled.value).toBe(!ready);
+    // the box takes text whatever the services say: what is typed before they are ready is kept
+    expect(flow.inputDisabled.value).toBe(false);
     expect(flow.placeholder.value).toBe(placeholder);
     expect(flow.sendLabel.value).toBe(sendLabel);
   });
@@ -88,15 +89,15 @@ describe('readiness', () => {
     expect(s).toMatchObject({ ready: false, checking: false, readinessKey: 'chat.serviceCheckUnsupported' });
   });
 
-  it('becoming ready clears a send error', async () => {
+  it('a ready check clears a send error', async () => {
     const { flow, s } = setup();
-    transport.handle('chat:getReadiness', () => ({ ready: false, rtcReady: true, chatServiceReady: false }));
+    transport.handle('chat:getReadiness', () => READY);
+    transport.handle('chat:sendText', () => ({ success: false }));
     await flow.checkReadiness();
     s.inputText = 'hello';
     await nextTick();
     await flow.send();
-    expect(s.sendError).toBe('chat.serviceChatStarting');
-    transport.handle('chat:getReadiness', () => READY);
+    expect(s.sendError).toBe('chat.sendFailed');
     await flow.checkReadiness();
     expect(s.sendError).toBe('');
   });
@@ -185,7 +186,7 @@ describe('sending', () => {
   });
 
   it.each([
-    ['not ready', { omit: [] as string[], ready: false }, 'chat.serviceBothStarting'],
+    ['without a readiness check', { omit: ['getChatReadiness'], ready: false }, 'chat.serviceCheckUnsupported'],
     ['without the send operation', { omit: ['sendTextChat'], ready: true }, 'chat.unsupportedTextInput'],
   ])('%s shows why instead of sending', async (_name, { omit, ready }, shown) => {
     const { flow, s } = setup({ omit });
@@ -196,6 +197,63 @@ describe('sending', () => {
     await flow.send();
     expect(s.sendError).toBe(shown);
     expect(callsOf(transport, 'chat:sendText')).toEqual([]);
+  });
+
+  describe('a question asked while the services start', () => {
+    const STARTING = { ready: false, rtcReady: true, chatServiceReady: false };
+
+    it('is kept in the box, said to be waiting, and sent once by the first ready check', async () => {
+      const { flow, s } = setup();
+      transport.handle('chat:getReadiness', () => STARTING);
+      await flow.checkReadiness();
+      expect(flow.inputDisabled.value).toBe(false);
+      s.inputText = '  which agent for Bind?  ';
+      await nextTick();
+      await flow.send();
+      expect(s).toMatchObject({ held: true, sendError: '', inputText: '  which agent for Bind?  ' });
+      // still starting: the next checks keep it, and a second Enter does not double it
+      await flow.checkReadiness();
+      await flow.send();
+      expect(callsOf(transport, 'chat:sendText')).toEqual([]);
+      transport.handle('chat:getReadiness', () => READY);
+      await flow.checkReadiness();
+      await vi.waitFor(() => expect(s.sending).toBe(false));
+      expect(callsOf(transport, 'chat:sendText')).toEqual([['which agent for Bind?']]);
+      expect(s).toMatchObject({ held: false, inputText: '', sendError: '' });
+      await flow.checkReadiness();
+      expect(callsOf(transport, 'chat:sendText')).toHaveLength(1);
+    });
+
+    it('edited after Enter, it is no longer held: the user sends the new text', async () => {
+      const { flow, s } = setup();
+      transport.handle('chat:getReadiness', () => STARTING);
+      await flow.checkReadiness();
+      s.inputText = 'eco round?';
+      await nextTick();
+      await flow.send();
+      expect(s.held).toBe(true);
+      s.inputText = 'eco round? or force buy';
+      await nextTick();
+      expect(s.held).toBe(false);
+      transport.handle('chat:getReadiness', () => READY);
+      await flow.checkReadiness();
+      expect(callsOf(transport, 'chat:sendText')).toEqual([]);
+      expect(s.inputText).toBe('eco round? or force buy');
+    });
+
+    it('a held question whose send fails keeps its text and shows why', async () => {
+      const { flow, s } = setup();
+      transport.handle('chat:getReadiness', () => STARTING);
+      transport.handle('chat:sendText', () => ({ success: false, error: 'busy' }));
+      await flow.checkReadiness();
+      s.inputText = 'retake A?';
+      await nextTick();
+      await flow.send();
+      transport.handle('chat:getReadiness', () => READY);
+      await flow.checkReadiness();
+      await vi.waitFor(() => expect(s.sending).toBe(false));
+      expect(s).toMatchObject({ held: false, inputText: 'retake A?', sendError: 'busy' });
+    });
   });
 
   it.each([

@@ -50,6 +50,8 @@ export function createChatFlow(deps: ChatFlowDeps) {
     keyLabel: 'T',
     acceleratorPhase: 'idle',
     downloadPercent: 1,
+    /** a question asked before the services were ready: it waits in the box and goes once they are */
+    held: false,
   });
 
   let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -63,11 +65,13 @@ export function createChatFlow(deps: ChatFlowDeps) {
   const derived = scope.run(() => {
     const micStatus = computed(() => (voice.micHealth && typeof voice.micHealth.status === 'string' ? voice.micHealth.status : 'unknown'));
     const acceleratorKeyNow = computed(() => acceleratorKey(state.acceleratorPhase));
-    // any change of the text clears the error it was sent with
+    // any change of the text clears the error it was sent with, and a held question being edited
+    // is no longer the one the user asked to send
     watch(
       () => state.inputText,
       () => {
         state.sendError = '';
+        state.held = false;
       },
     );
     watch(
@@ -78,7 +82,8 @@ export function createChatFlow(deps: ChatFlowDeps) {
     );
     return {
       canSend: computed(() => state.ready && state.inputText.trim() !== '' && !state.sending),
-      inputDisabled: computed(() => state.sending || !state.ready),
+      // the box takes text while the services start (nothing typed is lost); only a send locks it
+      inputDisabled: computed(() => state.sending),
       placeholder: computed(() => (state.ready ? t('chat.readyPlaceholder') : t(state.readinessKey))),
       sendLabel: computed(() => (state.sending ? t('chat.sending') : state.ready ? t('chat.send') : t('chat.waitingService'))),
       micIssue: computed(() => micStatus.value === 'rtc_disconnected' || micStatus.value === 'correcting'),
@@ -116,6 +121,10 @@ export function createChatFlow(deps: ChatFlowDeps) {
       }
       state.checking = false;
       if (state.ready && state.sendError) state.sendError = '';
+      if (state.ready && state.held) {
+        state.held = false;
+        void send();
+      }
     } catch (error) {
       if (disposed) return;
       state.ready = false;
@@ -131,7 +140,9 @@ export function createChatFlow(deps: ChatFlowDeps) {
     const text = state.inputText.trim();
     if (!text || state.sending) return;
     if (!state.ready) {
-      state.sendError = t(state.readinessKey);
+      // without a readiness check nothing would ever send it: say why instead of holding it
+      if (state.readinessKey === 'chat.serviceCheckUnsupported') state.sendError = t(state.readinessKey);
+      else state.held = true;
       return;
     }
     const op = bridgeOp('sendTextChat');

@@ -6,7 +6,7 @@ import type { AccountServiceStandIn } from '../../peers/account-service/index.js
 import { callsOf, type MemoryTransport } from '../shell/__fixtures__/support';
 import { useUserStore } from '../stores/user';
 import { useAccountStandIn } from './__fixtures__/account-stand-in';
-import { createAuthFlow, WECHAT_CANCELLED_EVENT, WECHAT_CODE_EVENT } from './auth-flow';
+import { createAuthFlow, WECHAT_CANCELLED_EVENT, WECHAT_CODE_EVENT, WECHAT_REFUSED } from './auth-flow';
 import { LOGIN_LIFETIME_MS } from './rules';
 
 const DEV_CODE = '246810';
@@ -112,6 +112,34 @@ describe('code login', () => {
     await flow.login();
     expect(s.errorLine).toBe(errorLine);
     expect(account.received.requests().filter((entry) => entry.path.includes('sms-register'))).toHaveLength(0);
+  });
+
+  // what a script can put into the fields, past what typing allows, is judged as typed input is
+  it.each([
+    { name: 'a 100 000-character code', phone: '13800138000', code: '1'.repeat(100_000), errorLine: 'auth.messages.codeInvalid' },
+    { name: 'a code one past the field', phone: '13800138000', code: '1'.repeat(13), errorLine: 'auth.messages.codeInvalid' },
+    { name: 'a code with a space', phone: '13800138000', code: '2468 10', errorLine: 'auth.messages.codeInvalid' },
+    { name: 'a code with markup', phone: '13800138000', code: '<b>1</b>', errorLine: 'auth.messages.codeInvalid' },
+    { name: 'a 100 000-character phone', phone: '1'.repeat(100_000), code: DEV_CODE, errorLine: 'auth.messages.mobileInvalidSimple' },
+  ])('refuses $name before sending', async ({ phone, code, errorLine }) => {
+    const { flow, s } = setup();
+    Object.assign(s, { phone, code, agreed: true });
+    await flow.login();
+    expect(s.errorLine).toBe(errorLine);
+    expect(s.submitting).toBe(false);
+    expect(account.received.requests().filter((entry) => entry.path.includes('sms-register'))).toHaveLength(0);
+  });
+
+  it('full-width digits in the code and the phone go out as plain digits and log in', async () => {
+    const { flow, s } = setup();
+    const fullWidth = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(d.charCodeAt(0) + 0xfee0));
+    Object.assign(s, { phone: fullWidth('13800138000'), code: fullWidth(DEV_CODE), agreed: true });
+    await flow.login();
+    expect(s.errorLine).toBe('');
+    expect(s).toMatchObject({ phone: '13800138000', code: DEV_CODE });
+    const [request] = account.received.requests().filter((entry) => entry.path.includes('sms-register'));
+    expect(request.body).toMatchObject({ mobile: '13800138000', code: DEV_CODE });
+    expect(authSuccess()).toHaveLength(1);
   });
 
   it('logs in with the development code: the record, the token, "auth:success", then the window closes', async () => {
@@ -283,9 +311,16 @@ describe('WeChat login', () => {
     await flow.sendBindCode();
     expect(s.bindCountdown).toBe(60);
     expect(smsSent().at(-1)).toMatchObject({ mobile: expect.stringContaining('13900139000') });
-    s.bindCode = '12';
-    flow.validateBindCode();
-    expect(s.bindCodeMessage).toBe('auth.messages.codeInvalid');
+    // too short, set past the field by script, or not letters and digits: refused alike
+    for (const bad of ['12', '1'.repeat(100_000), '12 34', '１２']) {
+      s.bindCode = bad;
+      expect(flow.validateBindCode(), bad.slice(0, 8)).toBe(false);
+      expect(s.bindCodeMessage).toBe('auth.messages.codeInvalid');
+    }
+    // full-width digits are read as the digits they are
+    s.bindCode = '２４６８';
+    expect(flow.validateBindCode()).toBe(true);
+    expect(s.bindCode).toBe('2468');
     s.bindCode = DEV_CODE;
     flow.validateBindCode();
     await flow.bind();
@@ -347,6 +382,22 @@ describe('WeChat login', () => {
     transport.emit(WECHAT_CODE_EVENT, 'late');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(account.received.requests().filter((entry) => entry.path.endsWith('queLogin'))).toHaveLength(0);
+  });
+
+  it('an address the host refused to open is said, and the button comes back for another try', async () => {
+    const { flow, s, toasts } = await openQr();
+    transport.emit(WECHAT_CANCELLED_EVENT, WECHAT_REFUSED);
+    expect(s.errorLine).toBe('auth.messages.wechatAddressRefused');
+    expect(toasts).toEqual([['error', 'auth.messages.wechatAddressRefused']]);
+    expect(s.wechatBusy).toBe(false);
+    // a second click asks again; a plain close of that window says nothing
+    await flow.startWechat();
+    expect(callsOf(transport, 'open-wechat-login-window')).toHaveLength(2);
+    s.errorLine = '';
+    transport.emit(WECHAT_CANCELLED_EVENT);
+    expect(s.errorLine).toBe('');
+    expect(toasts).toHaveLength(1);
+    expect(s.wechatBusy).toBe(false);
   });
 
   it('a QR address that cannot be had shows the failure and frees the button', async () => {

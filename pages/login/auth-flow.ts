@@ -11,14 +11,19 @@ import {
   CODE_COUNTDOWN_SECONDS,
   drawClientDigits,
   isValidBindCode,
+  isValidLoginCode,
   isValidPhone,
   persistLoginResult,
+  PHONE_MAX_CHARS,
+  plainDigits,
 } from './rules';
 import { isRecord } from '../shell/records.js';
 
 export const WECHAT_CODE_EVENT = 'wechat-login-code';
 export const WECHAT_CANCELLED_EVENT = 'wechat-login-cancelled';
 export const OPEN_WECHAT_WINDOW = 'open-wechat-login-window';
+/** what the host's cancel notice carries when it would not open the sign-in address */
+export const WECHAT_REFUSED = 'refused';
 
 export interface Notifier {
   success(text: string): void;
@@ -119,6 +124,7 @@ export function createAuthFlow(deps: AuthFlowDeps) {
   }
 
   async function sendCode(): Promise<void> {
+    state.phone = plainDigits(state.phone);
     if (state.phone === '') {
       state.errorLine = t('auth.messages.mobileRequired');
       return;
@@ -159,8 +165,13 @@ export function createAuthFlow(deps: AuthFlowDeps) {
 
   async function login(): Promise<void> {
     if (state.submitting) return;
+    // the fields' own limits hold for a value set by script as for a typed one
+    state.phone = plainDigits(state.phone);
+    state.code = plainDigits(state.code);
     if (state.phone === '') return void (state.errorLine = t('auth.messages.mobileRequired'));
+    if (state.phone.length > PHONE_MAX_CHARS) return void (state.errorLine = t('auth.messages.mobileInvalidSimple'));
     if (state.code === '') return void (state.errorLine = t('auth.messages.codeRequired'));
+    if (!isValidLoginCode(state.code)) return void (state.errorLine = t('auth.messages.codeInvalid'));
     if (!state.agreed) return void (state.errorLine = t('auth.messages.agreementRequired'));
     state.submitting = true;
     state.errorLine = '';
@@ -188,6 +199,10 @@ export function createAuthFlow(deps: AuthFlowDeps) {
 
   function toggleAgreement(): void {
     state.agreed = !state.agreed;
+  }
+
+  function setAgreement(agreed: boolean): void {
+    state.agreed = agreed === true;
   }
 
   function openAgreement(kind: 'terms' | 'privacy'): void {
@@ -233,7 +248,7 @@ export function createAuthFlow(deps: AuthFlowDeps) {
       }
       bridge.send(OPEN_WECHAT_WINDOW, address);
       bridge.on(WECHAT_CODE_EVENT, () => void onWechatCode());
-      bridge.on(WECHAT_CANCELLED_EVENT, () => onWechatCancelled());
+      bridge.on(WECHAT_CANCELLED_EVENT, (_event: unknown, reason?: unknown) => onWechatCancelled(reason));
     } catch (error) {
       console.error('[Auth] 获取微信二维码失败:', error);
       fail(t('auth.messages.wechatQrFailed'));
@@ -273,7 +288,9 @@ export function createAuthFlow(deps: AuthFlowDeps) {
     }
   }
 
-  function onWechatCancelled(): void {
+  /** The web window closed, or the host refused to open the address the service sent. */
+  function onWechatCancelled(reason?: unknown): void {
+    if (reason === WECHAT_REFUSED) fail(t('auth.messages.wechatAddressRefused'));
     resetWechat();
     dropWechatListeners();
   }
@@ -289,6 +306,7 @@ export function createAuthFlow(deps: AuthFlowDeps) {
   }
 
   function validateBindPhone(): boolean {
+    state.bindPhone = plainDigits(state.bindPhone);
     if (state.bindPhone === '') {
       state.bindPhoneValid = false;
       state.bindPhoneMessage = t('auth.messages.mobileRequired');
@@ -303,6 +321,7 @@ export function createAuthFlow(deps: AuthFlowDeps) {
   }
 
   function validateBindCode(): boolean {
+    state.bindCode = plainDigits(state.bindCode);
     if (state.bindCode === '') {
       state.bindCodeValid = false;
       state.bindCodeMessage = t('auth.messages.codeRequired');
@@ -413,6 +432,7 @@ export function createAuthFlow(deps: AuthFlowDeps) {
     sendCode,
     login,
     toggleAgreement,
+    setAgreement,
     openAgreement,
     startWechat,
     onWechatCode,

@@ -17,9 +17,28 @@ export const PAGE_TOKEN_KEY = 'accessToken';
 /** The product web site, where the two agreement pages live. */
 export const PRODUCT_SITE_URL = 'https://www.zelkora.example';
 
+/** The most each field takes; a longer value (only a script can set one) is refused, never cut. */
+export const PHONE_MAX_CHARS = 20;
+export const CODE_MAX_CHARS = 12;
+/** A verification code is letters and digits only. */
+const CODE_CHARS = /^[A-Za-z0-9]+$/;
+const BIND_CODE_RULE = /^[A-Za-z0-9]{4,6}$/;
+
 export const isValidPhone = (phone: string) => PHONE_RULE.test(phone);
 export const isValidBarePhone = (phone: string) => BARE_PHONE_RULE.test(phone);
-export const isValidBindCode = (code: string) => code.length >= 4 && code.length <= 6;
+export const isValidBindCode = (code: string) => BIND_CODE_RULE.test(code);
+/** The login form's code: what its field takes, letters and digits, at most CODE_MAX_CHARS. */
+export const isValidLoginCode = (code: string) => code.length <= CODE_MAX_CHARS && CODE_CHARS.test(code);
+
+/**
+ * Full-width digits (what a Chinese input method types in full-width mode) as the plain digits
+ * the service reads; everything else is left as it is, for the rules to judge. Only a text no
+ * longer than `limit` is converted, so an overlong value is refused as it came.
+ */
+export function plainDigits(text: string, limit = PHONE_MAX_CHARS): string {
+  if (text.length > limit) return text;
+  return text.replace(/[\uFF10-\uFF19]/g, (digit) => String.fromCharCode(digit.charCodeAt(0) - 0xfee0));
+}
 
 /** Six random digits, 100000 to 999999. */
 export function drawClientDigits(random: () => number = Math.random): string {

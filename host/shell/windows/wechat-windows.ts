@@ -104,6 +104,8 @@ export function createWechatWindows({ context, getOrbWindow, getAuthWindow, sign
   function openWechatWebLoginWindow(address: unknown): HostWindow | null {
     if (!isWebAddress(address) || !signIn.isSignInAddress(address)) {
       logger.warn('[Main] 已拒绝打开微信登录窗口：地址无效');
+      // the asking page waits for the window; the cancel notice, marked as a refusal, frees it
+      emit(loginAndOrb(), CHANNELS.IPC_WECHAT_LOGIN_CANCELLED.name, 'refused');
       return null;
     }
     const open = web.get();

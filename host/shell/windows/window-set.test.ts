@@ -294,9 +294,21 @@ describe('WeChat web login window', () => {
     const orb = ctx.makeOrb();
     const auth = ctx.windows.createAuthWindow() as MemoryWindow;
     const web = ctx.windows.openWechatWebLoginWindow('https://account.example/wechat/qr') as MemoryWindow;
-    expect(ctx.windows.openWechatWebLoginWindow('file:///etc/passwd')).toBeNull();
     return { ...ctx, orb, auth, web };
   }
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', `https://account.example/${'a'.repeat(9000)}`, 42])(
+    'a refused address %#: nothing opens, and the windows hear the cancel marked as a refusal',
+    (address) => {
+      const ctx = setup();
+      const orb = ctx.makeOrb();
+      const auth = ctx.windows.createAuthWindow() as MemoryWindow;
+      expect(ctx.windows.openWechatWebLoginWindow(address)).toBeNull();
+      expect(ctx.platform.windows.created.filter((w) => w.options.content === 'foreign')).toHaveLength(0);
+      for (const window of [auth, orb]) expect(window.page.sentOn('wechat-login-cancelled')).toEqual([['refused']]);
+      expect(ctx.logger.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: '[Main] 已拒绝打开微信登录窗口：地址无效' }));
+    },
+  );
 
   it('opens foreign content in a framed window without a menu', () => {
     const { web } = open();
