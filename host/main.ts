@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/types.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
+import { createGame } from './game/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './shared/clock.js';
@@ -14,7 +15,6 @@ import {
   createPendingAnalytics,
   createPendingAutoLaunch,
   createPendingEditions,
-  createPendingGame,
   createPendingUpdates,
   isPlaceholder,
 } from './subsystems-pending.js';
@@ -122,7 +122,24 @@ export function composeZelkora(options: MainOptions): Shell {
     identitySyncTimings: DEFAULT_IDENTITY_SYNC_TIMINGS,
     remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
-  const game = createPendingGame({ logStartupPhase, logger });
+  const game = createGame({
+    platform,
+    logger,
+    clock,
+    timers,
+    logStartupPhase,
+    appState,
+    getOrbWindow,
+    onModeChange: (mode) => shell?.onModeChange(mode),
+    orbDrag: {
+      startOrbDragSession: (getWindow, dragOptions) => shell?.windows.startOrbDragSession(getWindow, dragOptions) ?? false,
+      stopOrbDragSession: () => shell?.windows.stopOrbDragSession(),
+    },
+    canUseHook: () => defaultCanStartHook(platform.os, env()),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    resolveHostBaseUrl: () => environment.resolveHostBaseUrl(),
+    getIsolatedHostHeaders: (headers) => environment.getIsolatedHostHeaders(headers),
+  });
   const updates = createPendingUpdates();
   const autoLaunch = createPendingAutoLaunch();
 
@@ -148,7 +165,7 @@ export function composeZelkora(options: MainOptions): Shell {
     account,
     autoLaunch,
     editions,
-    pending: [voice, game, updates, analytics, account, autoLaunch, editions].filter(isPlaceholder),
+    pending: [voice, updates, analytics, account, autoLaunch, editions].filter(isPlaceholder),
   });
   return shell;
 }
