@@ -51,6 +51,8 @@ export interface AcceleratorProgressDeps {
   resolveHostBaseUrl(): string;
   getIsolatedHostHeaders(headers?: Readonly<Record<string, string>>): Record<string, string>;
   broadcast(view: AcceleratorPhaseView): void;
+  /** how long one status request may take; STATUS_REQUEST_TIMEOUT_MS unless told */
+  requestTimeoutMs?: number;
 }
 
 export function createAcceleratorProgress(deps: AcceleratorProgressDeps) {
@@ -76,7 +78,7 @@ export function createAcceleratorProgress(deps: AcceleratorProgressDeps) {
         url,
         { method: 'GET', headers: deps.getIsolatedHostHeaders() },
         {
-          timeoutMs: STATUS_REQUEST_TIMEOUT_MS,
+          timeoutMs: deps.requestTimeoutMs ?? STATUS_REQUEST_TIMEOUT_MS,
           timedOut: (ms) => new Error(`no status within ${ms} ms`),
           read: async (answer) => {
             if (!answer.ok) {
