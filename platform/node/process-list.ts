@@ -1,4 +1,5 @@
-import { open, readdir, readFile, readlink } from 'node:fs/promises';
+import fs from 'node:fs';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Commands, ProcessInfo, ProcessList, WowProcessRecord } from '../types.js';
 
@@ -27,21 +28,64 @@ const COMMAND_LINE_READ_BYTES = 64 * 1024;
 /** far above any process table; a stranger /proc is cut here */
 const MAX_PROC_ENTRIES = 1 << 17;
 
-/** Reads at most `limit` bytes of a file from its start (the /proc files report no size). */
-async function readHead(file: string, limit: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+/** a few reads in flight at a time: the thread pool has four threads, and a burst of thousands of
+ * operations started in one turn would stall the event loop */
+const PROC_READERS = 16;
+
+/** `work` for every item, at most PROC_READERS at once; results in the items' order. */
+async function eachLimited<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
     }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROC_READERS, items.length) }, reader));
+  return results;
+}
+
+// read buffers are reused: a table of a thousand processes would otherwise make megabytes of garbage a check
+const bufferPools = new Map<number, Buffer[]>();
+
+/** The text of at most `limit` bytes of a file from its start (the /proc files report no size). */
+function readHead(file: string, limit: number): Promise<string> {
+  let pool = bufferPools.get(limit);
+  if (!pool) bufferPools.set(limit, (pool = []));
+  const free = pool;
+  const buffer = free.pop() ?? Buffer.allocUnsafe(limit);
+  const release = () => {
+    if (free.length < PROC_READERS * 2) free.push(buffer);
+  };
+  // plain callbacks: far fewer objects per file than file handles and their promises
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'r', (openError, fd) => {
+      if (openError) {
+        release();
+        reject(openError);
+        return;
+      }
+      let filled = 0;
+      const finish = (error: NodeJS.ErrnoException | null) => {
+        const text = error ? '' : buffer.toString('utf8', 0, filled);
+        fs.close(fd, () => {
+          release();
+          if (error) reject(error);
+          else resolve(text);
+        });
+      };
+      const readMore = () => {
+        fs.read(fd, buffer, filled, limit - filled, filled, (readError, bytesRead) => {
+          if (readError) return finish(readError);
+          filled += bytesRead;
+          if (bytesRead === 0 || filled >= limit) return finish(null);
+          readMore();
+        });
+      };
+      readMore();
+    });
+  });
 }
 
 /** The file name of a program path, with either separator (programs under a compatibility layer keep Windows paths). */
@@ -75,7 +119,7 @@ async function procPids(procRoot: string): Promise<string[]> {
 /** The program and arguments of a /proc entry; null when it vanished. */
 async function readArgv(procRoot: string, pid: string, limit: number): Promise<string[] | null> {
   try {
-    const raw = (await readHead(`${procRoot}/${pid}/cmdline`, limit)).toString('utf8');
+    const raw = await readHead(`${procRoot}/${pid}/cmdline`, limit);
     return raw.split('\0').filter((part) => part !== '');
   } catch (error) {
     if (isVanished(error)) return null;
@@ -85,7 +129,7 @@ async function readArgv(procRoot: string, pid: string, limit: number): Promise<s
 
 async function readComm(procRoot: string, pid: string): Promise<string | null> {
   try {
-    return (await readHead(`${procRoot}/${pid}/comm`, 64)).toString('utf8').trim();
+    return (await readHead(`${procRoot}/${pid}/comm`, 64)).trim();
   } catch (error) {
     if (isVanished(error)) return null;
     throw error;
@@ -99,8 +143,7 @@ async function readComm(procRoot: string, pid: string): Promise<string | null> {
  */
 export async function readProcTaskList(procRoot: string): Promise<string> {
   const pids = await procPids(procRoot);
-  const lines = await Promise.all(
-    pids.map(async (pid): Promise<string> => {
+  const lines = await eachLimited(pids, async (pid): Promise<string> => {
       const [argv, comm] = await Promise.all([readArgv(procRoot, pid, NAME_READ_BYTES), readComm(procRoot, pid)]);
       if (argv === null || comm === null) return '';
       const id = Number(pid);
@@ -109,8 +152,7 @@ export async function readProcTaskList(procRoot: string): Promise<string> {
       if (program) named.push(taskListLine(program, id));
       if (comm && !program.toLowerCase().startsWith(comm.toLowerCase())) named.push(taskListLine(comm, id));
       return named.join('\r\n');
-    }),
-  );
+  });
   return lines.filter((line) => line !== '').join('\r\n');
 }
 
@@ -119,8 +161,7 @@ const quoteArg = (arg: string) => (/\s/.test(arg) ? `"${arg}"` : arg);
 /** WoW records from /proc: the image name, the executable and the command line as Windows would give them. */
 export async function readProcWowProcesses(procRoot: string): Promise<WowProcessRecord[]> {
   const pids = await procPids(procRoot);
-  const found = await Promise.all(
-    pids.map(async (pid): Promise<WowProcessRecord | null> => {
+  const found = await eachLimited(pids, async (pid): Promise<WowProcessRecord | null> => {
       const head = await readArgv(procRoot, pid, NAME_READ_BYTES);
       if (!head || head.length === 0) return null;
       const name = imageNameOf(head[0]);
@@ -135,8 +176,7 @@ export async function readProcWowProcesses(procRoot: string): Promise<WowProcess
       const record: WowProcessRecord = { Name: name, CommandLine: argv.map(quoteArg).join(' ') };
       if (executable !== undefined) record.ExecutablePath = executable;
       return record;
-    }),
-  );
+  });
   return found.filter((record): record is WowProcessRecord => record !== null).slice(0, MAX_WOW_RECORDS);
 }
 
