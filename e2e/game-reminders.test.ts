@@ -34,7 +34,7 @@ describe('play-time reminders in the real pages', () => {
   it('a reminder after 60 minutes of reported activity shows as the banner, once', async () => {
     home = await makeConfigHome();
     await promisify(execFile)(path.join(REPO_ROOT, 'scripts', 'seed-login'), [home.dir]);
-    const env = { ...process.env, HOME: home.dir, XDG_CONFIG_HOME: home.dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ZELKORA_STANDIN_CONTROL_PORT: '0' };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.dir, XDG_CONFIG_HOME: home.dir, ZELKORA_CORE_SERVER_PYTHON: 'python3', ZELKORA_STANDIN_CONTROL_PORT: '0' };
     delete env.DISPLAY;
     let offset = 0;
     const ticks: Array<() => void> = [];

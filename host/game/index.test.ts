@@ -77,10 +77,10 @@ describe('the game subsystem', () => {
 
   it('answers "app:reportActivity" with success and broadcasts a reminder to every window', async () => {
     const t = setup();
-    expect(t.game.handlers['app:reportActivity']({} as never)).toEqual({ success: true }); // before the start: ignored
+    expect(t.game.handlers['app:reportActivity']()).toEqual({ success: true }); // before the start: ignored
     await t.run('startWithMainInterface');
     for (let minute = 0; minute < 61; minute += 5) {
-      expect(t.game.handlers['app:reportActivity']({} as never)).toEqual({ success: true });
+      expect(t.game.handlers['app:reportActivity']()).toEqual({ success: true });
       await t.time.advance(5 * 60000);
     }
     for (const window of [t.orb, t.chat]) {
