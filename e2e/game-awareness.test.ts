@@ -2,12 +2,13 @@
 // names start and end, the watcher notices them from /proc, the orb page switches its animation set
 // and the orb and chat windows take their places for the mode; the accelerator runtime's walk in the
 // core-service stand-in reaches the chat window's progress line.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeConfigHome, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
+import { captureRun, CLIENT, clientEnv, makeConfigHome, REPO_ROOT, waitForLog, type ClientRun, type ConfigHome } from './client-process.js';
 import { connectDevTools, launchSeeded, pageAt, teardown, waitForClientLine } from './fixtures.js';
 
 const DEBUG_PORT = 19371;
@@ -17,29 +18,107 @@ const TWO_CHECKS_MS = 2 * 3000 + 1500;
 let home: ConfigHome | null = null;
 let client: ClientRun | null = null;
 let browser: Browser | null = null;
-const games: ChildProcess[] = [];
+let games: GameTable | null = null;
 
 afterEach(async () => {
-  for (const game of games.splice(0)) game.kill('SIGKILL');
+  await games?.close();
+  games = null;
   await teardown({ browser, client, home });
   browser = client = home = null;
 });
 
-/** A long-running program under a game's image name, started from `folder`. */
-async function startGame(dir: string, folder: string, name: string): Promise<ChildProcess> {
+/**
+ * Where the flow's game programs run. Other clients on this machine read the same process table, so
+ * where a private one can be made (a PID namespace with its own /proc) the client and the games run
+ * in it, started through a small shell the flow drives line by line; elsewhere (flows run one at a
+ * time then) the games are plain children of the flow.
+ */
+interface GameTable {
+  client: ClientRun;
+  start(program: string): Promise<void>;
+  stop(program: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PRIVATE_TABLE = spawnSync('unshare', ['-pfm', '--mount-proc', 'true']).status === 0;
+
+const DRIVER = `
+declare -A games
+"$ZK_CLIENT" < /dev/null &
+client=$!
+while read -r cmd arg; do
+  case "$cmd" in
+    start) "$arg" 600 < /dev/null > /dev/null 2>&1 & games["$arg"]=$!; echo "[games] started $arg" ;;
+    stop) kill -KILL "\${games[$arg]}"; wait "\${games[$arg]}" 2> /dev/null; unset "games[$arg]"; echo "[games] stopped $arg" ;;
+    quit) break ;;
+  esac
+done
+for pid in "\${games[@]}"; do kill -KILL "$pid" 2> /dev/null; done
+kill -TERM "$client" 2> /dev/null
+wait "$client"
+`;
+
+async function untilOutput(run: ClientRun, line: string, limitMs = 5000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!run.stdout.includes(line)) {
+    if (Date.now() > until) throw new Error(`the game table never said "${line}"`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function openGameTable(configHome: ConfigHome): Promise<GameTable> {
+  if (!PRIVATE_TABLE) {
+    const run = await launchSeeded(configHome, DEBUG_PORT);
+    const children = new Map<string, ChildProcess>();
+    return {
+      client: run,
+      start: async (program) => void children.set(program, spawn(program, ['600'], { stdio: 'ignore' })),
+      stop: async (program) => {
+        const child = children.get(program)!;
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await gone;
+        children.delete(program);
+      },
+      close: async () => {
+        for (const child of children.values()) child.kill('SIGKILL');
+      },
+    };
+  }
+  await promisify(execFile)(path.join(REPO_ROOT, 'scripts', 'seed-login'), [configHome.dir]);
+  const env = clientEnv(configHome, {
+    HOME: configHome.dir,
+    ZELKORA_CORE_SERVER_PYTHON: 'python3',
+    ZELKORA_REMOTE_DEBUGGING_PORT: String(DEBUG_PORT),
+    ZK_CLIENT: CLIENT,
+  });
+  const child = spawn('unshare', ['-pfm', '--mount-proc', '--kill-child', 'bash', '-c', DRIVER], { env, cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  const run = captureRun(child);
+  const say = async (line: string, answer?: string) => {
+    child.stdin!.write(`${line}\n`);
+    if (answer) await untilOutput(run, answer);
+  };
+  return {
+    client: run,
+    start: (program) => say(`start ${program}`, `[games] started ${program}`),
+    stop: (program) => say(`stop ${program}`, `[games] stopped ${program}`),
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await say('quit');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
+      await run.exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** A copy of a long-running program under a game's image name, in `folder`. */
+async function gameProgram(dir: string, folder: string, name: string): Promise<string> {
   await mkdir(path.join(dir, folder), { recursive: true });
   const program = path.join(dir, folder, name);
   await copyFile('/bin/sleep', program);
   await chmod(program, 0o755);
-  const child = spawn(program, ['600'], { stdio: 'ignore' });
-  games.push(child);
-  return child;
-}
-
-async function endGame(child: ChildProcess): Promise<void> {
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await gone;
+  return program;
 }
 
 const countOf = (log: string, line: string) => log.split(line).length - 1;
@@ -68,7 +147,8 @@ async function waitForPlace(page: Page, check: (place: Place) => boolean, what: 
 describe('game awareness in the real client', () => {
   it('notices CS2 and retail WoW starting and ending, moves the orb and chat windows, and ignores a WoW test realm', async () => {
     home = await makeConfigHome();
-    client = await launchSeeded(home, DEBUG_PORT);
+    games = await openGameTable(home);
+    client = games.client;
     await waitForClientLine(home, client, '] bootstrap:complete', 60000);
     await waitForClientLine(home, client, '[ProcessWatcher] Started process watcher with callback', 5000);
     browser = await connectDevTools(DEBUG_PORT);
@@ -77,7 +157,8 @@ describe('game awareness in the real client', () => {
     await orb.waitForSelector('.orb-wrapper[data-set="animationszk"]');
     const gamesDir = path.join(home.dir, 'games');
 
-    const cs2 = await startGame(gamesDir, 'Counter-Strike', 'cs2.exe');
+    const cs2 = await gameProgram(gamesDir, 'Counter-Strike', 'cs2.exe');
+    await games.start(cs2);
     await waitForNth('[ProcessWatcher] Mode changed: DESKTOP -> CS2', 1, TWO_CHECKS_MS);
     const log = await waitForNth('[Main] 模式切换: DESKTOP -> CS2, orbCorner -> bottom-right', 1, 2000);
     expect(log).not.toContain('[ProcessWatcher] Failed');
@@ -89,11 +170,12 @@ describe('game awareness in the real client', () => {
     const chatAtCs2 = await waitForPlace(chat, (p) => p.width === 300 && p.height === 450, 'the chat beside the CS2 orb');
     expect(chatAtCs2).toMatchObject({ x: cs2Place.x + 380 - 70 - 300, y: cs2Place.y + 620 - 140 - 450 });
 
-    await endGame(cs2);
+    await games.stop(cs2);
     await waitForNth('[ProcessWatcher] Mode changed: CS2 -> DESKTOP', 1, TWO_CHECKS_MS);
     await orb.waitForSelector('.orb-wrapper[data-set="animationszk"]');
 
-    const retail = await startGame(gamesDir, path.join('World of Warcraft', '_retail_'), 'Wow.exe');
+    const retail = await gameProgram(gamesDir, path.join('World of Warcraft', '_retail_'), 'Wow.exe');
+    await games.start(retail);
     await waitForNth('[ProcessWatcher] Mode changed: DESKTOP -> WOW', 1, TWO_CHECKS_MS);
     await waitForNth('[Main] 模式切换: DESKTOP -> WOW, orbCorner -> top-left', 1, 2000);
     await orb.waitForSelector('.orb-wrapper.wow-mode[data-set="animationswow"]');
@@ -102,17 +184,17 @@ describe('game awareness in the real client', () => {
     expect(wowPlace).toMatchObject({ x: 0, y: 0 });
     await waitForPlace(chat, (p) => p.x === wowPlace.x + 140 && p.y === wowPlace.y + 16 && p.width === 280 && p.height === 268, 'the chat beside the WoW orb');
 
-    await endGame(retail);
+    await games.stop(retail);
     await waitForNth('[ProcessWatcher] Mode changed: WOW -> DESKTOP', 1, TWO_CHECKS_MS);
     await orb.waitForSelector('.orb-wrapper:not(.wow-mode)[data-set="animationszk"]');
     await waitForPlace(orb, (p) => p.width === 380 && p.height === 620, 'the orb back at the bottom right');
 
     // a test realm's client is not the retail game: two checks and more pass without a change
     const before = await home.mainLog();
-    const ptr = await startGame(gamesDir, path.join('World of Warcraft', '_ptr_'), 'Wow.exe');
+    const ptr = await gameProgram(gamesDir, path.join('World of Warcraft', '_ptr_'), 'Wow.exe');
+    await games.start(ptr);
     await new Promise((resolve) => setTimeout(resolve, TWO_CHECKS_MS));
     const after = await home.mainLog();
-    expect(ptr.exitCode).toBeNull();
     expect(countOf(after, '[ProcessWatcher] Mode changed:')).toBe(countOf(before, '[ProcessWatcher] Mode changed:'));
     expect(after).not.toContain('[ProcessWatcher] Failed');
     expect(await orb.getAttribute('.orb-wrapper', 'data-set')).toBe('animationszk');

@@ -188,8 +188,10 @@ describe('the task list and WoW records from /proc', () => {
   it.skipIf(process.platform !== 'linux')('sees a real program copied under a game name, with its executable', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zk-game-'));
     root = dir;
-    await mkdir(join(dir, '_retail_'));
-    const program = join(dir, '_retail_', 'Wow.exe');
+    // a test realm's folder: clients running beside this test on the machine read the same /proc,
+    // and this one is not the retail game for them
+    await mkdir(join(dir, '_ptr_'));
+    const program = join(dir, '_ptr_', 'Wow.exe');
     await copyFile('/bin/sleep', program);
     await chmod(program, 0o755);
     const child = spawn(program, ['30'], { stdio: 'ignore' });
