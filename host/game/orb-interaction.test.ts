@@ -71,7 +71,8 @@ describe('hook presses on the orb', () => {
     ['scale 1.5, DESKTOP, inside', { mode: 'DESKTOP', scale: 1.5, bounds: CS2_AT }, 1, { x: 2550, y: 1425 }, false],
     ['scale 1.5, CS2 chat open, inside', { mode: 'CS2', chatOpen: true, scale: 1.5, bounds: CS2_AT }, 1, { x: 2550, y: 1425 }, false],
   ];
-  it.each(cases)('%s: drag %s', (_what, place, button, press, dragged) => {
+  const titled = cases.map(([what, ...rest]) => [`${what}: ${rest[3] ? 'the drag starts' : 'no drag'}`, ...rest] as const);
+  it.each(titled)('%s', (_what, place, button, press, dragged) => {
     const t = setup(place);
     t.hook.mouseDown(button, press.x, press.y);
     const scale = place.scale ?? 1;
