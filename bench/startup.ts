@@ -2,7 +2,9 @@
 // starts: the client with a login until the orb's first frame is drawn, the client without a login
 // until the login page's first contentful paint, and bare Chromium (the same executable, headless,
 // a one-line page) until its first contentful paint. Floors: bare first paint plus the bootstrap's
-// fixed 2000 ms wait for the orb; bare first paint for the login page. Medians; goal <= 1.25.
+// fixed 2000 ms wait for the orb; bare first paint for the login page. A second floor is what any
+// Node host pays before its first window: a bare Node process that loads the same automation
+// library, launches the same Chromium with it and paints the same one-line page. Medians; goal <= 1.25.
 //   unshare -rn bash -c 'ip link set lo up; node dist/bench/startup.js [rounds]'
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +17,7 @@ import {
   checkClientBuilt,
   makeClientHome,
   median,
+  ROOT,
   sleep,
   startAccountStandIn,
   startClient,
@@ -131,28 +134,53 @@ async function bareStart(executable: string): Promise<number> {
   }
 }
 
+// The plainest Node host: load the library, launch, open one page, report when it painted.
+const NODE_HOST = `
+const { chromium } = require('playwright-core');
+(async () => {
+  const browser = await chromium.launch({ executablePath: process.argv[1], headless: true, args: ['--no-first-run'] });
+  const page = await browser.newPage();
+  await page.goto(process.argv[2]);
+  const at = await page.waitForFunction(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; }, undefined, { polling: 20 });
+  process.stdout.write(String(await at.jsonValue()));
+  await browser.close();
+})().catch((error) => { console.error(error); process.exit(1); });`;
+
+/** A bare Node process with the automation library: spawn until its page's first contentful paint. */
+async function nodeHostStart(executable: string): Promise<number> {
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, ['-e', NODE_HOST, executable, BARE_PAGE], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0 || !out) throw new Error(`the bare Node host failed (${code})`);
+  return Number(out) - startedAt;
+}
+
 async function main(): Promise<void> {
   checkClientBuilt();
   const executable = findChromium(undefined, process.env);
   if (!executable) throw new Error('no chromium found (PATH or ZELKORA_CHROMIUM_PATH)');
   const account = await startAccountStandIn();
-  const results = { orb: [] as number[], login: [] as number[], bare: [] as number[] };
+  const results = { orb: [] as number[], login: [] as number[], bare: [] as number[], node: [] as number[] };
   const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'zelkora-bench-cache-'));
   try {
     // one of each unmeasured, so the first measured round does not pay for cold caches
     await bareStart(executable);
+    await nodeHostStart(executable);
     await clientStart(false, cacheHome);
     // the first start leaves its caches a few seconds after the browser is up
     await clientStart(true, cacheHome);
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const order: Array<keyof typeof results> = round % 2 ? ['bare', 'orb', 'login'] : ['login', 'orb', 'bare'];
+      const order: Array<keyof typeof results> = round % 2 ? ['bare', 'node', 'orb', 'login'] : ['login', 'orb', 'node', 'bare'];
       for (const kind of order) {
-        const ms = kind === 'bare' ? await bareStart(executable) : await clientStart(kind === 'orb', cacheHome);
+        const ms =
+          kind === 'bare' ? await bareStart(executable) : kind === 'node' ? await nodeHostStart(executable) : await clientStart(kind === 'orb', cacheHome);
         results[kind].push(ms);
         await sleep(300);
       }
       process.stdout.write(
-        `startup: round=${round} bare-first-paint=${results.bare.at(-1)!.toFixed(0)}ms orb-drawn=${results.orb.at(-1)!.toFixed(0)}ms login-painted=${results.login.at(-1)!.toFixed(0)}ms\n`,
+        `startup: round=${round} bare-first-paint=${results.bare.at(-1)!.toFixed(0)}ms node-host-first-paint=${results.node.at(-1)!.toFixed(0)}ms orb-drawn=${results.orb.at(-1)!.toFixed(0)}ms login-painted=${results.login.at(-1)!.toFixed(0)}ms\n`,
       );
     }
   } finally {
@@ -162,11 +190,15 @@ async function main(): Promise<void> {
   const bare = median(results.bare);
   const orb = median(results.orb);
   const login = median(results.login);
+  const node = median(results.node);
   process.stdout.write(
     `startup-orb: logged-in start to orb drawn median=${orb.toFixed(0)}ms floor=bare first paint ${bare.toFixed(0)}ms + ${BOOTSTRAP_WAIT_MS}ms = ${(bare + BOOTSTRAP_WAIT_MS).toFixed(0)}ms rounds=${ROUNDS} ratio=${(orb / (bare + BOOTSTRAP_WAIT_MS)).toFixed(2)} (goal <= ${GOAL})\n`,
   );
   process.stdout.write(
     `startup-login: logged-out start to login page painted median=${login.toFixed(0)}ms floor=bare first paint ${bare.toFixed(0)}ms rounds=${ROUNDS} ratio=${(login / bare).toFixed(2)} (goal <= ${GOAL})\n`,
+  );
+  process.stdout.write(
+    `startup-node-host: the same against a bare Node host's first paint ${node.toFixed(0)}ms: orb ratio=${(orb / (node + BOOTSTRAP_WAIT_MS)).toFixed(2)} login ratio=${(login / node).toFixed(2)} (goal <= ${GOAL})\n`,
   );
 }
 

@@ -51,6 +51,8 @@ function runClient(input: Buffer[], logger: Logger): number {
     windows: platform.windows,
     intent: { getGlobalSpeechMode: () => 'push_to_talk', isGlobalPushToTalkActive: () => false, shouldGlobalVoiceBeEnabled: () => false },
     createSocket: () => socket as unknown as VoiceSocket,
+    // the relay's cost per message, not its pace under a flood (voice-flood measures that)
+    relayLimits: { perSecond: Number.POSITIVE_INFINITY, burst: Number.POSITIVE_INFINITY, queueLimit: Number.POSITIVE_INFINITY },
   });
   client.start();
   socket.emit('open');

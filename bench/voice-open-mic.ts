@@ -1,8 +1,11 @@
 // Open microphone against intent: a scripted fault run (drift, a voice-process restart that opens
-// the microphone, a lost command) over 60 s of simulated time. The host's voice subsystem runs as
-// it is, with its timers on a simulated clock; the voice process is the stand-in's own logic behind
-// an in-process link with a fixed one-way latency. Prints the total time the stand-in's microphone
-// was open while the intent was muted, and the longest single stretch.
+// the microphone, a lost command) over 60 s of simulated time, then a table of runs where the
+// microphone opens by itself and the next 0, 1, 2 or 5 corrections are lost. The host's voice
+// subsystem runs as it is, with its timers on a simulated clock; the voice process is the stand-in's
+// own logic behind an in-process link with a fixed one-way latency. Prints the time the stand-in's
+// microphone was open while the intent was muted (total and longest stretch) and, per table row,
+// the longest open time against (lost + 1) x the watchdog interval + the settle time, and the
+// "mute_mic" commands sent against one per interval.
 //   npx tsc -p tsconfig.json && node dist/bench/voice-open-mic.js
 import { VoiceProcess } from '../peers/core-service/voice-process.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
@@ -40,6 +43,12 @@ g.clearTimeout = g.clearInterval = (task: Task | undefined) => {
 const epoch = Date.now();
 Date.now = () => epoch + Math.floor(now);
 
+function resetSimulation(): void {
+  now = 0;
+  seq = 0;
+  tasks.length = 0;
+}
+
 async function runUntil(end: number): Promise<void> {
   for (;;) {
     let next: Task | null = null;
@@ -62,7 +71,43 @@ async function runUntil(end: number): Promise<void> {
 // ---- the run ----------------------------------------------------------------------------------------
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
-async function main(): Promise<void> {
+type Changes = Array<{ at: number; muted: boolean }>;
+
+/** open while the intent says muted: total, longest stretch, where it started, every stretch */
+function openAgainstIntent(micChanges: Changes, intentChanges: Changes, end: number) {
+  const points = [...new Set([...micChanges.map((c) => c.at), ...intentChanges.map((c) => c.at), end])].sort((a, b) => a - b);
+  const stateAt = (list: Changes, at: number) => list.filter((c) => c.at <= at).at(-1)!.muted;
+  let total = 0;
+  let longest = 0;
+  let stretch = 0;
+  let stretchStart = 0;
+  let longestAt = 0;
+  const stretches: Array<[number, number]> = [];
+  for (let i = 0; i < points.length - 1; i += 1) {
+    const from = points[i];
+    const span = points[i + 1] - from;
+    const bad = !stateAt(micChanges, from) && stateAt(intentChanges, from);
+    if (bad) {
+      if (stretch === 0) {
+        stretchStart = from;
+        stretches.push([from, 0]);
+      }
+      stretches[stretches.length - 1][1] += span;
+      stretch += span;
+      total += span;
+      if (stretch > longest) {
+        longest = stretch;
+        longestAt = stretchStart;
+      }
+    } else {
+      stretch = 0;
+    }
+  }
+  return { total, longest, longestAt, stretches };
+}
+
+function startVoice() {
+  resetSimulation();
   const voiceProcess = new VoiceProcess(0);
   // record every change of the stand-in's microphone with the simulated time
   const micChanges: Array<{ at: number; muted: boolean }> = [{ at: 0, muted: true }];
@@ -99,6 +144,46 @@ async function main(): Promise<void> {
     const intentMuted = !voice.globalPushToTalk.shouldGlobalVoiceBeEnabled();
     if (intentChanges.at(-1)!.muted !== intentMuted) intentChanges.push({ at: now, muted: intentMuted });
   };
+  const stop = async () => {
+    voice.teardownAtQuit.stopHooks();
+    voice.getRtcWebSocketService().stop();
+    // its server's close never settles over the in-process link: nothing waits for it
+    void voiceProcess.close();
+  };
+  voice.startWithMainInterface.startVoiceClient();
+  voice.startWithMainInterface.applySpeechMode();
+  return { voice, voiceProcess, platform, micChanges, intentChanges, noteIntent, stop };
+}
+
+/**
+ * The microphone opens by itself just after the voice process answered a watchdog query (the worst
+ * moment: a whole interval until the next one) and the next `lost` "mute_mic" commands are lost.
+ */
+async function lostCorrections(lost: number) {
+  const run = startVoice();
+  const driftAt = 10000;
+  const end = driftAt + (lost + 4) * MUTE_STATE_WATCHDOG_INTERVAL_MS;
+  let mark = 0;
+  schedule(driftAt, () => {
+    const off = run.voiceProcess.received.subscribe((entry) => {
+      if (entry.command?.type !== 'get_mute_status') return;
+      off();
+      schedule(now + 0.01, () => {
+        mark = run.voiceProcess.received.list().length;
+        run.voiceProcess.dropCommands('mute_mic', lost);
+        run.voiceProcess.muted = false;
+      });
+    });
+  });
+  await runUntil(end);
+  const { longest } = openAgainstIntent(run.micChanges, run.intentChanges, end);
+  const commands = run.voiceProcess.received.list().slice(mark).filter((e) => e.command?.type === 'mute_mic').length;
+  await run.stop();
+  return { longest, commands };
+}
+
+async function main(): Promise<void> {
+  const { voiceProcess, platform, micChanges, intentChanges, noteIntent, stop } = startVoice();
   const hook = platform.inputHook;
   const press = () => (hook.keyDown('KeyT'), noteIntent());
   const release = () => (hook.keyUp('KeyT'), noteIntent());
@@ -125,40 +210,9 @@ async function main(): Promise<void> {
     [53000, 'press', press],
     [53500, 'release', release],
   ];
-  voice.startWithMainInterface.startVoiceClient();
-  voice.startWithMainInterface.applySpeechMode();
   for (const [at, , act] of script) schedule(at, act);
   await runUntil(RUN_MS);
-
-  // open while the intent says muted
-  const points = [...new Set([...micChanges.map((c) => c.at), ...intentChanges.map((c) => c.at), RUN_MS])].sort((a, b) => a - b);
-  const stateAt = (list: Array<{ at: number; muted: boolean }>, at: number) => list.filter((c) => c.at <= at).at(-1)!.muted;
-  let total = 0;
-  let longest = 0;
-  let stretch = 0;
-  let stretchStart = 0;
-  let longestAt = 0;
-  const stretches: Array<[number, number]> = [];
-  for (let i = 0; i < points.length - 1; i += 1) {
-    const from = points[i];
-    const span = points[i + 1] - from;
-    const bad = !stateAt(micChanges, from) && stateAt(intentChanges, from);
-    if (bad) {
-      if (stretch === 0) {
-        stretchStart = from;
-        stretches.push([from, 0]);
-      }
-      stretches[stretches.length - 1][1] += span;
-      stretch += span;
-      total += span;
-      if (stretch > longest) {
-        longest = stretch;
-        longestAt = stretchStart;
-      }
-    } else {
-      stretch = 0;
-    }
-  }
+  const { total, longest, longestAt, stretches } = openAgainstIntent(micChanges, intentChanges, RUN_MS);
   const goal = MUTE_STATE_WATCHDOG_INTERVAL_MS + MUTE_COMMAND_SETTLE_MS;
   for (const [at, what] of script) console.log(`voice-open-mic: script t=${(at / 1000).toFixed(1)}s ${what}`);
   const listed = stretches.map(([at, ms]) => `t=${(at / 1000).toFixed(3)}s:${ms.toFixed(1)}ms`).join(' ');
@@ -167,9 +221,21 @@ async function main(): Promise<void> {
     `voice-open-mic: simulated=${RUN_MS / 1000}s open-while-muted total=${total.toFixed(1)}ms longest=${longest.toFixed(1)}ms (from t=${(longestAt / 1000).toFixed(3)}s) goal<=${goal}ms ratio=${(longest / goal).toFixed(3)} ${longest <= goal ? 'ok' : 'OVER'}`,
   );
   console.log(`voice-open-mic: mute_mic commands=${voiceProcess.received.list().filter((e) => e.command?.type === 'mute_mic').length} status queries=${voiceProcess.received.list().filter((e) => e.command?.type === 'get_mute_status').length}`);
-  voice.teardownAtQuit.stopHooks();
-  voice.getRtcWebSocketService().stop();
-  await voiceProcess.close();
+  await stop();
+
+  console.log('voice-open-mic: lost corrections | longest open (ms) | bound (ms) | mute_mic sent | bound (one per interval)');
+  let allOk = longest <= goal;
+  for (const lost of [0, 1, 2, 5]) {
+    const row = await lostCorrections(lost);
+    const openBound = (lost + 1) * MUTE_STATE_WATCHDOG_INTERVAL_MS + MUTE_COMMAND_SETTLE_MS;
+    const commandBound = Math.floor(row.longest / MUTE_STATE_WATCHDOG_INTERVAL_MS) + 1;
+    const ok = row.longest <= openBound && row.commands <= commandBound && row.commands === lost + 1;
+    allOk &&= ok;
+    console.log(
+      `voice-open-mic: lost=${lost} | open=${row.longest.toFixed(1)} | <=${openBound} ratio=${(row.longest / openBound).toFixed(3)} | sent=${row.commands} | <=${commandBound} ${ok ? 'ok' : 'OVER'}`,
+    );
+  }
+  console.log(`voice-open-mic: ${allOk ? 'all within bounds' : 'SOME OVER'}`);
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/types.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
+import { createEditions, readAppManifestFile } from './editions/index.js';
 import { createGame } from './game/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
@@ -14,7 +15,6 @@ import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
-  createPendingEditions,
   createPendingUpdates,
   isPlaceholder,
 } from './subsystems-pending.js';
@@ -56,10 +56,19 @@ export function composeZelkora(options: MainOptions): Shell {
   const getOrbWindow = () => shell?.getOrbWindow() ?? null;
   const getStore = () => shell?.getStore() ?? null;
 
-  const runtime = createRuntime({ platform, env, appDir: options.appDir, clock });
+  const editions = createEditions({ app: platform.app, env });
+  const runtime = createRuntime({
+    platform,
+    env,
+    appDir: options.appDir,
+    clock,
+    getSourceSession: () => editions.getSourceSession(),
+    isStrictOwnedHostMode: () => isPrivateHostOwnershipMode(editions.core),
+    getQaHostRoot: () => editions.getQaHostRoot(),
+    readManifest: readAppManifestFile,
+  });
   const { environment, diagnostics } = runtime;
   const logStartupPhase = (phase: string, details?: Record<string, unknown>) => diagnostics.logStartupPhase(phase, details);
-  const editions = createPendingEditions();
   const analytics = createPendingAnalytics();
   const voice = createVoice({
     platform,
@@ -140,7 +149,8 @@ export function composeZelkora(options: MainOptions): Shell {
     resolveHostBaseUrl: () => environment.resolveHostBaseUrl(),
     getIsolatedHostHeaders: (headers) => environment.getIsolatedHostHeaders(headers),
   });
-  const updates = createPendingUpdates();
+  // the internal QA edition never updates
+  const updates = createPendingUpdates(editions.qaEdition.isActive() ? 'internal_qa_updates_disabled' : undefined);
   const autoLaunch = createPendingAutoLaunch();
 
   shell = createShell({

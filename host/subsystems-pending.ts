@@ -4,8 +4,7 @@
 // names them in the log. A subsystem that lands replaces its placeholder in host/main.ts and its
 // section here goes.
 import { CHANNELS as C } from '../channels/catalogue.js';
-import type { CoreEditions } from './core/index.js';
-import type { AnalyticsServices, AutoLaunchServices, EditionServices, UpdaterServices } from './shared/services.js';
+import type { AnalyticsServices, AutoLaunchServices, UpdaterServices } from './shared/services.js';
 import type { OwningSubsystem } from './shared/subsystem.js';
 
 export const NOT_AVAILABLE = 'not_available';
@@ -21,9 +20,8 @@ export function isPlaceholder(module: object): boolean {
 
 // ---- updates -------------------------------------------------------------------------------------------
 
-/** Without an updater every run is one the updater leaves alone. */
-export function createPendingUpdates() {
-  const reason = 'source_mode_git_managed';
+/** Without an updater every run is one the updater leaves alone (the internal QA edition says why). */
+export function createPendingUpdates(reason = 'source_mode_git_managed') {
   const denial = () => ({ success: false, reason, error: reason });
   const nothing = () => {};
   const module = {
@@ -70,7 +68,7 @@ export function createPendingAnalytics() {
 
 export type PendingAnalytics = ReturnType<typeof createPendingAnalytics>;
 
-// ---- start at login, and the source-development and internal QA editions ------------------------------
+// ---- start at login ------------------------------------------------------------------------------------
 
 export type PendingAutoLaunch = AutoLaunchServices & Placeholder & { readonly name: 'start-at-login' };
 
@@ -85,27 +83,5 @@ export function createPendingAutoLaunch(): PendingAutoLaunch {
     isAutoStartLaunch: () => false,
     isEnabled: refuse,
     setEnabled: refuse,
-  };
-}
-
-/**
- * Neither the source-development profile nor the internal QA edition: every check passes, and the
- * core service host sees no session and no QA root.
- */
-export type PendingEditions = EditionServices & Placeholder & { readonly name: 'editions'; readonly core: CoreEditions };
-
-export function createPendingEditions(): PendingEditions {
-  return {
-    name: 'editions',
-    placeholder: true,
-    qaEdition: { isActive: () => false, bindPaths() {}, checkFixedPorts: async () => ({ ok: true }) },
-    sourceProfile: { activate: () => false, isIsolated: () => false },
-    core: {
-      getSourceSession: () => null,
-      isInternalQaEdition: () => false,
-      getInternalQaHostRoot: () => {
-        throw new Error('internal QA edition is not active');
-      },
-    },
   };
 }

@@ -229,7 +229,7 @@ export interface IpcHost {
 // ---------------------------------------------------------------------------------------------
 // Application object
 
-export type UserPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'desktop';
+export type UserPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'desktop' | 'sessionData' | 'crashDumps';
 
 export interface CancellableNotice {
   preventDefault(): void;
@@ -274,6 +274,8 @@ export interface LoginItemSettings extends LoginItemRegistration {
 
 export interface HostApp {
   readonly name: string;
+  /** renames the application (an edition with its own name) */
+  setName(name: string): void;
   getVersion(): string;
   readonly isPackaged: boolean;
   /** the folder holding the application's package manifest */
@@ -595,6 +597,13 @@ export interface GlobalInputHook {
   isRunning(): boolean;
   /** events arrive on the host's event loop, one at a time, in the order they happened */
   on<K extends keyof GlobalInputHookEvents>(event: K, listener: (...args: GlobalInputHookEvents[K]) => void): Unsubscribe;
+  /**
+   * Whether the key (one of `keyCodes`) is physically held now, as the system's own keyboard state
+   * says, not as the events seen so far tell: a key-up swallowed by another application or a lock
+   * screen shows here. Works whether or not the hook runs. null when the state cannot be read here.
+   * Absent where the platform has no such query.
+   */
+  isKeyDown?(keycode: number): Promise<boolean | null>;
 }
 
 // Global keyboard and mouse hook (end)

@@ -3,6 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# the desktop runtime's package is here for its type definitions only; its binary is never fetched:
+# the pinned version has no install script (it fetches the binary only when plain Node loads the
+# package, which nothing here does), and this keeps the install script of a version that has one
+# from fetching it
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
 if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] installing npm packages..."
   if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
@@ -33,3 +39,23 @@ if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-no
   { apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; } \
     || echo "[setup] could not install fonts-noto-color-emoji; menu icons may show as boxes" >&2
 fi
+
+# Debian packages that only some tests need: installed as root when missing; without them those
+# tests skip and say so
+install_optional() {
+  local why="$1"; shift
+  [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 || return 0
+  local missing="" pkg
+  for pkg in "$@"; do dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"; done
+  [ -n "$missing" ] || return 0
+  echo "[setup] installing Debian's$missing..."
+  export DEBIAN_FRONTEND=noninteractive
+  # shellcheck disable=SC2086
+  { apt-get install -y -qq $missing >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq $missing >/dev/null; }; } \
+    || echo "[setup] could not install$missing; $why are skipped" >&2
+}
+
+# the login record's key lives in the desktop's secret store: a private session bus and the keyring daemon
+install_optional "the secret store tests" dbus gnome-keyring
+# the push-to-talk tests on an X display press and release keys with xdotool
+install_optional "the push-to-talk tests on an X display" xdotool

@@ -23,7 +23,7 @@ const CHANNEL_TABLE = 'channels/catalogue.ts';
 const TEST_FILE = /\.(int\.)?test\.ts$/;
 const NODE_BUILTINS = new Set(builtinModules);
 
-const HOST_PACKAGES = ['zeromq', 'ws', 'semver', 'pngjs', 'qrcode'];
+const HOST_PACKAGES = ['zeromq', 'ws', 'semver', 'pngjs', 'qrcode', '@electron/asar'];
 const PAGE_PACKAGES = ['vue', 'pinia', 'vue-router', 'vue-i18n', 'element-plus', 'qrcode', '@element-plus/icons-vue'];
 const TEST_PACKAGES = ['vitest', '@vue/test-utils', 'playwright-core', 'happy-dom'];
 
@@ -36,6 +36,7 @@ type Layer = 'channels' | 'pages' | 'bridge' | 'host' | 'platform' | 'peers' | '
 export const SUBSYSTEM_DEPENDENCIES: Readonly<Record<string, readonly string[]>> = {
   shared: [],
   runtime: [],
+  editions: ['runtime'],
   core: ['runtime'],
   account: ['runtime', 'core'],
   voice: ['runtime'],

@@ -1,57 +1,93 @@
-// Runs the built client on the Chromium platform: what bin/zelkora starts.
+// Runs the built client on the Chromium platform: what bin/zelkora starts, and what an installed
+// package's boot hands over to with the archive it came from.
+import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
+import { createSecretSafeStorage, openSecretService } from '../platform/linux/index.js';
 import { startZelkora } from '../host/main.js';
+import { APP_ARCHIVE_NAME, readAppManifestFile } from '../host/editions/index.js';
 import { createRuntimeEnvironment } from '../host/runtime/index.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// compiled to dist/scripts: the checkout is two levels up
-const appDir = path.resolve(here, '..', '..');
-const distDir = path.join(appDir, 'dist');
+function realpathOr(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
+  }
+}
 
 function userDataRoot(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
   return path.join(configHome, 'Zelkora');
 }
 
-const argv = process.argv.slice(2);
-// the pages call the account service themselves: its origin joins their connection policy, and in
-// development (the stand-in on loopback) it is the one loopback service they may reach
-const accountBase = createRuntimeEnvironment({ env: () => process.env, isPackaged: false, appPath: appDir }).getResolvedApiBaseUrl();
-const commands = createNodeCommands();
-const platform = createChromiumPlatform({
-  userDataRoot: userDataRoot(process.env),
-  argv: ['zelkora', ...argv],
-  appPath: appDir,
-  isPackaged: false,
-  pagesDir: path.join(distDir, 'pages'),
-  bridgeScriptPath: path.join(distDir, 'bridge', 'zelkora-bridge.js'),
-  // ZELKORA_REMOTE_DEBUGGING_PORT is read (strictly, unpackaged runs only) by the platform itself
-  devPageServerUrl: process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,
-  allowLoopbackRequests: true,
-  loopbackOrigins: [accountBase],
-  connectOrigins: [accountBase],
-  commands,
-  childProcesses: createNodeChildProcesses(),
-  processes: createNodeProcessList({ commands }),
-});
+/** An installed package's run: the archive is the application path, its resources folder beside it. */
+export interface PackagedRun {
+  /** the packed application archive ("<dir>/resources/app.asar") */
+  archivePath: string;
+  /** where the archive's files were unpacked for this run */
+  unpackedDir: string;
+}
 
-startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
+export function runClient(argv: readonly string[], packaged?: PackagedRun): void {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // compiled to dist/scripts: the checkout (or the unpacked archive) is two levels up
+  const treeDir = packaged?.unpackedDir ?? path.resolve(here, '..', '..');
+  const distDir = path.join(treeDir, 'dist');
+  const isPackaged = packaged !== undefined && path.basename(packaged.archivePath) === APP_ARCHIVE_NAME;
+  const appPath = isPackaged ? packaged.archivePath : treeDir;
+  const resourcesPath = isPackaged ? path.dirname(packaged.archivePath) : treeDir;
 
-// Ctrl+C or a service stop ends the client through the ordinary quit (the core service is
-// stopped first). The settings store's writer re-raises the signal at once after its own exit
-// work, so only a repeat a moment later means "end now".
-let signalledAt = 0;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (signalledAt === 0) {
-      signalledAt = Date.now();
-      platform.app.quit();
-    } else if (Date.now() - signalledAt > 1000) {
-      platform.app.exit(130);
-    }
+  // the pages call the account service themselves: its origin joins their connection policy, and in
+  // development (the stand-in on loopback) it is the one loopback service they may reach
+  const accountBase = createRuntimeEnvironment({ env: () => process.env, isPackaged, appPath, readManifest: readAppManifestFile }).getResolvedApiBaseUrl();
+  const commands = createNodeCommands();
+  const platform = createChromiumPlatform({
+    userDataRoot: userDataRoot(process.env),
+    argv: ['zelkora', ...argv],
+    appPath,
+    readManifest: readAppManifestFile,
+    resourcesPath,
+    isPackaged,
+    pagesDir: path.join(distDir, 'pages'),
+    bridgeScriptPath: path.join(distDir, 'bridge', 'zelkora-bridge.js'),
+    // ZELKORA_REMOTE_DEBUGGING_PORT is read (strictly, unpackaged runs only) by the platform itself
+    devPageServerUrl: isPackaged ? undefined : process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,
+    allowLoopbackRequests: true,
+    loopbackOrigins: [accountBase],
+    connectOrigins: [accountBase],
+    commands,
+    childProcesses: createNodeChildProcesses(),
+    processes: createNodeProcessList({ commands }),
+    // the desktop's secret store keeps the login record's key; without one the record is only encoded
+    safeStorage: createSecretSafeStorage({
+      open: () => openSecretService(process.env),
+      report: (message) => console.warn(`[SafeStorage] ${message}`),
+    }),
   });
+
+  startZelkora({ platform, appDir: appPath, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
+
+  // Ctrl+C or a service stop ends the client through the ordinary quit (the core service is
+  // stopped first). The settings store's writer re-raises the signal at once after its own exit
+  // work, so only a repeat a moment later means "end now".
+  let signalledAt = 0;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalledAt === 0) {
+        signalledAt = Date.now();
+        platform.app.quit();
+      } else if (Date.now() - signalledAt > 1000) {
+        platform.app.exit(130);
+      }
+    });
+  }
+}
+
+// started as a program (bin/zelkora): a run from the checkout, never packaged
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathOr(path.resolve(process.argv[1]))).href) {
+  runClient(process.argv.slice(2));
 }

@@ -8,10 +8,11 @@ npm_config_prefer_offline=true bash scripts/ensure-deps.sh || bash scripts/ensur
 bash scripts/build.sh || { echo "build failed"; echo "0 passed, 1 failed"; exit 1; }
 mkdir -p .tmp
 
-# the three type-checks, the layer lint and the cycle check are independent: side by side, output in this order
+# the type-checks, the layer lint and the cycle check are independent: side by side, output in this order
 echo "[test] type-check, lint"
 checks=(
   "type-check failed|npx tsc -p tsconfig.test.json"
+  "desktop runtime type-check failed|npx tsc -p platform/desktop-runtime/tsconfig.json"
   "page type-check failed|npx vue-tsc -p tsconfig.pages.json --noEmit"
   "page test type-check failed|npx vue-tsc -p tsconfig.pages-test.json --noEmit"
   "lint failed|node dist/scripts/lint-layers.js"

@@ -3,7 +3,7 @@
 import type { Platform } from '../../platform/types.js';
 import type { Clock } from '../shared/clock.js';
 import type { SubsystemModule } from '../shared/subsystem.js';
-import { createRuntimeEnvironment, type RuntimeEnvironment } from './env.js';
+import { createRuntimeEnvironment, type RuntimeEnvironment, type SourceSessionAccessor } from './env.js';
 import { createDiagnosticLog, type DiagnosticLog } from './log/index.js';
 
 export interface RuntimeDeps {
@@ -12,6 +12,13 @@ export interface RuntimeDeps {
   /** the folder holding the application's package manifest */
   appDir: string;
   clock: Clock;
+  /** the active source development session (isolated mode); default none */
+  getSourceSession?: SourceSessionAccessor;
+  /** strict owned-host mode (a session or the internal QA edition) and the QA host root, for the log's redaction */
+  isStrictOwnedHostMode?: () => boolean;
+  getQaHostRoot?: () => string | null;
+  /** reads the manifest file (a packaged run's lies inside its archive); default the file itself */
+  readManifest?: (file: string) => string;
 }
 
 export interface Runtime extends SubsystemModule<Record<never, never>> {
@@ -20,7 +27,19 @@ export interface Runtime extends SubsystemModule<Record<never, never>> {
 }
 
 export function createRuntime(deps: RuntimeDeps): Runtime {
-  const environment = createRuntimeEnvironment({ env: deps.env, isPackaged: deps.platform.app.isPackaged, appPath: deps.appDir });
-  const diagnostics = createDiagnosticLog({ platform: deps.platform, clock: deps.clock });
+  const environment = createRuntimeEnvironment({
+    env: deps.env,
+    isPackaged: deps.platform.app.isPackaged,
+    appPath: deps.appDir,
+    getSourceSession: deps.getSourceSession,
+    readManifest: deps.readManifest,
+  });
+  const diagnostics = createDiagnosticLog({
+    platform: deps.platform,
+    clock: deps.clock,
+    getSourceSession: deps.getSourceSession,
+    isStrictOwnedHostMode: deps.isStrictOwnedHostMode,
+    getQaHostRoot: deps.getQaHostRoot,
+  });
   return { name: 'runtime', handlers: {}, environment, diagnostics };
 }

@@ -75,7 +75,8 @@ export interface EditionServices {
   qaEdition: {
     isActive(): boolean;
     bindPaths(): void;
-    checkFixedPorts(): Promise<{ ok: boolean; message?: string }>;
+    /** a refusal carries the error box's title and text */
+    checkFixedPorts(): Promise<{ ok: boolean; title?: string; message?: string }>;
   };
   /** source development profile; `activate` answers true when a session is active */
   sourceProfile: { activate(isPackaged: boolean): boolean; isIsolated(): boolean };

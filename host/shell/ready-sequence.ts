@@ -57,7 +57,7 @@ export function createReadySequence(deps: ReadySequenceDeps) {
     if (qaActive()) {
       const check = await qaEdition.checkFixedPorts();
       if (!check.ok) {
-        platform.dialogs.showErrorBox('Zelkora', check.message ?? 'Zelkora cannot start.');
+        platform.dialogs.showErrorBox(check.title ?? 'Zelkora', check.message ?? 'Zelkora cannot start.');
         platform.app.exit(1);
         return;
       }

@@ -9,12 +9,12 @@ import type { AccountServices } from '../shared/services.js';
 import { createGame } from '../game/index.js';
 import { gameDeps } from '../game/__fixtures__/game-deps.js';
 import { createVoice } from '../voice/index.js';
+import { createEditions } from '../editions/index.js';
 import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
 import {
   createPendingAnalytics,
   createPendingAutoLaunch,
-  createPendingEditions,
   createPendingUpdates,
 } from '../subsystems-pending.js';
 import { createLifecycle } from './lifecycle.js';
@@ -120,7 +120,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     analytics: createPendingAnalytics(),
     account,
     autoLaunch: createPendingAutoLaunch(),
-    editions: createPendingEditions(),
+    editions: createEditions({ app: platform.app, env: () => ({}) }),
     runPhase: (phase, phaseOptions) => runAll(phase, phaseOptions),
     registerIpcHandlers,
     pendingSubsystems: () => ['updates', 'analytics'],

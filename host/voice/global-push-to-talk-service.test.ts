@@ -6,6 +6,7 @@ import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import {
   CHAT_TOGGLE_RESET_MS,
   createGlobalPushToTalkService,
+  PUSH_TO_TALK_KEY_STATE_CHECK_MS,
   PUSH_TO_TALK_SAFETY_TIMEOUT_MS,
 } from './global-push-to-talk-service.js';
 
@@ -124,6 +125,115 @@ describe('push-to-talk through the global hook', () => {
       }),
     );
     expect(ctx.service.shouldGlobalVoiceBeEnabled()).toBe(false);
+  });
+});
+
+describe('a lost key-up', () => {
+  type LostStep =
+    | ['down' | 'up' | 'lose', MemoryKey]
+    | ['wait', number]
+    /** from now on the key state query answers this way */
+    | ['answer', 'held' | 'unknown' | 'fails' | 'late'];
+  const CLOSE_GOAL_MS = 1000;
+  // each case: the hotkey, the steps, the voice changes, and whether the close followed a lost key-up
+  it.each<[string, unknown, LostStep[], boolean[], 'closed-after-loss' | 'open' | 'closed-by-key-up']>([
+    ['T: its key-up is lost', 'KeyT', [['down', 'KeyT'], ['wait', 1200], ['lose', 'KeyT'], ['wait', 2000]], [true, false], 'closed-after-loss'],
+    ['T: lost right after the press', 'KeyT', [['down', 'KeyT'], ['lose', 'KeyT'], ['wait', 2000]], [true, false], 'closed-after-loss'],
+    [
+      'Ctrl+T: the Ctrl key-up is lost while T is still held',
+      { code: 'KeyT', ctrlKey: true },
+      [['down', 'ControlLeft'], ['down', 'KeyT'], ['wait', 700], ['lose', 'ControlLeft'], ['wait', 2000]],
+      [true, false],
+      'closed-after-loss',
+    ],
+    [
+      'Ctrl+T: the left Ctrl is lost but the right one is held',
+      { code: 'KeyT', ctrlKey: true },
+      [['down', 'ControlLeft'], ['down', 'ControlRight'], ['down', 'KeyT'], ['lose', 'ControlLeft'], ['wait', 5000]],
+      [true],
+      'open',
+    ],
+    ['T held for 10 s: stays open', 'KeyT', [['down', 'KeyT'], ['wait', 10000]], [true], 'open'],
+    [
+      'the key state cannot be read: the key-up still ends it',
+      'KeyT',
+      [['answer', 'unknown'], ['down', 'KeyT'], ['wait', 3000], ['up', 'KeyT']],
+      [true, false],
+      'closed-by-key-up',
+    ],
+    ['the key state query fails: stays open', 'KeyT', [['answer', 'fails'], ['down', 'KeyT'], ['lose', 'KeyT'], ['wait', 3000]], [true], 'open'],
+    [
+      'an answer for an earlier press that comes late does not end the next press',
+      'KeyT',
+      [['answer', 'late'], ['down', 'KeyT'], ['wait', PUSH_TO_TALK_KEY_STATE_CHECK_MS], ['up', 'KeyT'], ['down', 'KeyT'], ['wait', 3000]],
+      [true, false, true],
+      'open',
+    ],
+  ])('%s', async (_name, hotkey, steps, expected, outcome) => {
+    const ctx = setup();
+    expect(ctx.service.setGlobalPushToTalkKey(hotkey)).not.toBeNull();
+    const closedAt: number[] = [];
+    expect(
+      ctx.service.startGlobalPushToTalkService({
+        setVoiceEnabled: (enabled) => {
+          ctx.voice.push(enabled);
+          if (!enabled) closedAt.push(ctx.time.now());
+        },
+        toggleChatOpen: () => undefined,
+      }),
+    ).toBe(true);
+    let lostAt: number | null = null;
+    const late: Array<() => void> = [];
+    for (const step of steps) {
+      if (step[0] === 'wait') await ctx.time.advance(step[1]);
+      else if (step[0] === 'down') ctx.hook.keyDown(step[1]);
+      else if (step[0] === 'up') ctx.hook.keyUp(step[1]);
+      else if (step[0] === 'lose') {
+        ctx.hook.loseKeyUp(step[1]);
+        lostAt = ctx.time.now();
+      } else if (step[1] === 'unknown') ctx.hook.keyStateAnswer = async () => null;
+      else if (step[1] === 'fails') ctx.hook.keyStateAnswer = () => Promise.reject(new Error('no keyboard state'));
+      else if (step[1] === 'late') {
+        // the first press's query answers "up" only after the next press began
+        ctx.hook.keyStateAnswer = (keycode) =>
+          late.length === 0 ? new Promise((resolve) => late.push(() => resolve(false))) : Promise.resolve(ctx.hook.keyCodes.KeyT === keycode);
+      }
+    }
+    for (const answer of late) answer();
+    await ctx.time.advance(PUSH_TO_TALK_KEY_STATE_CHECK_MS);
+    expect(ctx.voice).toEqual(expected);
+    expect(ctx.broadcast).toEqual(expected);
+    const lines = ctx.logger.messages().filter((m) => m === '[GlobalPushToTalk] push-to-talk key is up but no key-up arrived, disabling voice');
+    if (outcome === 'closed-after-loss') {
+      expect(closedAt).toHaveLength(1);
+      expect(closedAt[0] - lostAt!).toBeLessThanOrEqual(PUSH_TO_TALK_KEY_STATE_CHECK_MS);
+      expect(closedAt[0] - lostAt!).toBeLessThan(CLOSE_GOAL_MS);
+      expect(lines).toHaveLength(1);
+      expect(ctx.logger.lines).toContainEqual(expect.objectContaining({ message: '[GlobalPushToTalk] push-to-talk inactive:', details: [expect.objectContaining({ reason: 'key-state' })] }));
+      expect(ctx.service.isGlobalPushToTalkActive()).toBe(false);
+    } else {
+      expect(lines).toEqual([]);
+      expect(ctx.service.isGlobalPushToTalkActive()).toBe(outcome === 'open');
+    }
+    if (_name === 'T held for 10 s: stays open') expect(ctx.hook.keyStateQueries).toBe(10000 / PUSH_TO_TALK_KEY_STATE_CHECK_MS + 1);
+  });
+
+  it('asks nothing while push-to-talk is idle or after it ended, and says once when the state cannot be read', async () => {
+    const ctx = setup();
+    ctx.service.startGlobalPushToTalkService(ctx.callbacks);
+    await ctx.time.advance(5000);
+    expect(ctx.hook.keyStateQueries).toBe(0);
+    ctx.hook.keyStateAnswer = async () => null;
+    for (let i = 0; i < 2; i += 1) {
+      ctx.hook.keyDown('KeyT');
+      await ctx.time.advance(1500);
+      ctx.hook.keyUp('KeyT');
+    }
+    const asked = ctx.hook.keyStateQueries;
+    expect(asked).toBe(6);
+    await ctx.time.advance(5000);
+    expect(ctx.hook.keyStateQueries).toBe(asked);
+    expect(ctx.logger.messages().filter((m) => m === '[GlobalPushToTalk] key state unavailable, push-to-talk ends on key-up or the safety timer')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,8 @@
 // The system-wide hotkeys: push-to-talk (the microphone is open while the key is held) and the
 // chat toggle, read from the global hook; the speech mode that decides whether push-to-talk
-// applies at all. Key events arrive one at a time on the host's event loop.
+// applies at all. Key events arrive one at a time on the host's event loop. A key-up can be lost
+// (swallowed by a game, a focus change, a lock screen): while push-to-talk is held the hook's
+// physical key state is read every 500 ms, and a key that is up ends push-to-talk at once.
 import type { GlobalInputHook, HookKeyCodeTable, HookKeyEvent, Unsubscribe } from '../../platform/types.js';
 import type { TimerHandle, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
@@ -19,6 +21,7 @@ import { isSpeechMode, type SpeechMode, type VoiceIntent } from './types.js';
 
 export const PUSH_TO_TALK_SAFETY_TIMEOUT_MS = 120000;
 export const CHAT_TOGGLE_RESET_MS = 800;
+export const PUSH_TO_TALK_KEY_STATE_CHECK_MS = 500;
 
 export interface PushToTalkCallbacks {
   /** open (true) or close (false) the voice */
@@ -43,7 +46,7 @@ export interface GlobalPushToTalkOptions {
   broadcastVoiceChanged(enabled: boolean): void;
 }
 
-export type PushToTalkEndReason = 'keyup' | 'safety-timeout' | 'service-stop' | 'speech-mode-change';
+export type PushToTalkEndReason = 'keyup' | 'key-state' | 'safety-timeout' | 'service-stop' | 'speech-mode-change';
 
 export interface GlobalPushToTalkService extends VoiceIntent {
   normalizePushToTalkKey(key: unknown): HotkeyRecord | null;
@@ -97,6 +100,11 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
   let chatToggleResetTimer: TimerHandle | null = null;
   let modifierState: HotkeyModifiers = { ...NO_MODIFIERS };
   let unsubscribe: Unsubscribe[] = [];
+  // the key state check: one press is one generation; at most one query per press in flight
+  let pressGeneration = 0;
+  let keyStateTimer: TimerHandle | null = null;
+  let keyStateInFlight: number | null = null;
+  let keyStateUnavailableLogged = false;
 
   const copy = (record: HotkeyRecord): HotkeyRecord => ({ ...record });
 
@@ -153,6 +161,65 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     }, PUSH_TO_TALK_SAFETY_TIMEOUT_MS);
   }
 
+  function stopKeyStateCheck(): void {
+    timers.clearInterval(keyStateTimer);
+    keyStateTimer = null;
+  }
+
+  function startKeyStateCheck(): void {
+    stopKeyStateCheck();
+    if (!hook?.isKeyDown) return;
+    const generation = pressGeneration;
+    keyStateTimer = timers.setInterval(() => void checkKeyState(generation), PUSH_TO_TALK_KEY_STATE_CHECK_MS);
+  }
+
+  /** the hotkey's keys as groups: the main key, then each required modifier (left or right) */
+  function hotkeyKeyGroups(hotkey: HotkeyRecord): number[][] {
+    const groups: number[][] = [[hotkey.keycode]];
+    for (const flag of MODIFIER_FLAGS) {
+      if (!hotkey[flag]) continue;
+      const codes = [...modifierOf].filter(([, of]) => of === flag).map(([code]) => code);
+      if (codes.length > 0) groups.push(codes);
+    }
+    return groups;
+  }
+
+  async function checkKeyState(generation: number): Promise<void> {
+    if (!hook?.isKeyDown || keyStateInFlight === generation) return;
+    keyStateInFlight = generation;
+    const hotkey = pushToTalkKey;
+    let released: number | null = null;
+    let unknown = false;
+    try {
+      const groups = hotkeyKeyGroups(hotkey);
+      const answers = await Promise.all(
+        groups.map((codes) => Promise.all(codes.map((code) => hook.isKeyDown!(code).catch(() => null)))),
+      );
+      answers.forEach((group, i) => {
+        if (group.some((down) => down === null)) unknown = true;
+        else if (released === null && group.every((down) => down === false)) released = groups[i][0];
+      });
+    } catch {
+      unknown = true;
+    } finally {
+      if (keyStateInFlight === generation) keyStateInFlight = null;
+    }
+    // a newer press, or push-to-talk already over: this answer is stale
+    if (generation !== pressGeneration || !pushToTalkActive) return;
+    if (released !== null) {
+      logger.warn('[GlobalPushToTalk] push-to-talk key is up but no key-up arrived, disabling voice', {
+        key: hotkey.label,
+        keycode: released,
+      });
+      forcePushToTalkInactive('key-state');
+      return;
+    }
+    if (unknown && !keyStateUnavailableLogged) {
+      keyStateUnavailableLogged = true;
+      logger.info('[GlobalPushToTalk] key state unavailable, push-to-talk ends on key-up or the safety timer', { key: hotkey.label });
+    }
+  }
+
   function setPushToTalkVoice(enabled: boolean): void {
     logger.info('[GlobalPushToTalk] set voice:', {
       enabled,
@@ -172,6 +239,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     const wasActive = pushToTalkActive;
     pushToTalkActive = false;
     clearSafetyTimer();
+    stopKeyStateCheck();
     if (!wasActive) return;
     logger.info('[GlobalPushToTalk] push-to-talk inactive:', { reason, speechMode, key: pushToTalkKey.label });
     if (notify) setPushToTalkVoice(false);
@@ -226,9 +294,13 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
     }
     logger.info('[GlobalPushToTalk] push-to-talk keydown matched, enabling voice');
     pushToTalkActive = true;
-    // the voice opens first: the timer is two minutes away either way
+    pressGeneration += 1;
+    // the voice opens first: the timers are half a second and two minutes away either way
     setPushToTalkVoice(true);
-    if (pushToTalkActive) startSafetyTimer();
+    if (pushToTalkActive) {
+      startSafetyTimer();
+      startKeyStateCheck();
+    }
   }
 
   function handleKeyUp(event: HookKeyEvent): void {
@@ -297,6 +369,7 @@ export function createGlobalPushToTalkService(options: GlobalPushToTalkOptions):
       }
       callbacks = given;
       modifierState = { ...NO_MODIFIERS };
+      keyStateUnavailableLogged = false;
       try {
         unsubscribe = [hook.on('keydown', keyDown), hook.on('keyup', keyUp)];
         hook.start();

@@ -4,12 +4,13 @@
 // and the readiness a business message proves are handed to the client.
 import type WebSocket from 'ws';
 import type { EventArgs, EventName } from '../../channels/catalogue.js';
-import type { Clock } from '../shared/clock.js';
+import type { Clock, Timers } from '../shared/clock.js';
 import { messageOrString } from '../shared/errors.js';
 import { isRecord } from '../shared/records.js';
 import { isSecretFieldKey, redactSecretFields } from '../runtime/index.js';
 import type { Logger } from '../shared/logger.js';
 import type { VoiceClientAnalytics } from './voice-analytics.js';
+import { FrameGate, type FrameGateLimits } from './frame-gate.js';
 
 /** Text frames above this are dropped unread; the connection stays. */
 export const MAX_VOICE_FRAME_BYTES = 1024 * 1024;
@@ -29,6 +30,8 @@ export interface RelayHost {
   handleRtcDisconnected(): void;
   /** an answer to a mute status query, already relayed to the pages */
   handleMuteStatus(observed: boolean): void;
+  /** a mute status query waits for its answer */
+  isAwaitingMuteStatus(): boolean;
   sendToRenderer<N extends EventName>(channel: N, ...payload: EventArgs<N>): void;
 }
 
@@ -36,7 +39,10 @@ export interface MessageRelayOptions {
   host: RelayHost;
   logger: Logger;
   clock: Clock;
+  timers: Timers;
   analytics: VoiceClientAnalytics;
+  /** the relay's pace under a flood (frame-gate.ts) */
+  limits?: Partial<FrameGateLimits>;
 }
 
 const SEPARATOR = '='.repeat(40);
@@ -59,12 +65,26 @@ function mayNameSecret(value: unknown, depth = 0): boolean {
   return false;
 }
 
+/** A text as a log line shows it: cut at the log's limit, with what was left out counted. */
+export function clipForLog(value: string): string {
+  return value.length > MAX_LOGGED_PAYLOAD_CHARS
+    ? `${value.slice(0, MAX_LOGGED_PAYLOAD_CHARS)}… (${value.length - MAX_LOGGED_PAYLOAD_CHARS} more characters)`
+    : value;
+}
+
+/** An event's payload as the log shows it: a long text in it cut (the event itself keeps it whole). */
+export function payloadSummaryForLog(payload: unknown): unknown {
+  if (typeof payload === 'string') return clipForLog(payload);
+  if (isRecord(payload) && typeof payload.text === 'string' && payload.text.length > MAX_LOGGED_PAYLOAD_CHARS) {
+    return { ...payload, text: clipForLog(payload.text) };
+  }
+  return payload;
+}
+
 /** The message as the log shows it: indented, secrets withheld, cut at the log's limit. */
 function payloadForLog(message: Message): string {
   const dump = JSON.stringify(mayNameSecret(message) ? redactSecretFields(message) : message, null, 2);
-  return dump.length > MAX_LOGGED_PAYLOAD_CHARS
-    ? `${dump.slice(0, MAX_LOGGED_PAYLOAD_CHARS)}… (${dump.length - MAX_LOGGED_PAYLOAD_CHARS} more characters)`
-    : dump;
+  return clipForLog(dump);
 }
 
 /** The entries as received (an empty list when absent), within the count and text caps. */
@@ -82,7 +102,7 @@ function sourceUrls(value: unknown): unknown[] {
 /** How an optional text-like field reads in a log line. */
 function forLog(value: unknown): string {
   if (value === undefined || value === null) return 'none';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return clipForLog(value);
   try {
     return String(JSON.stringify(value)).slice(0, MAX_URL_FIELD_CHARS);
   } catch {
@@ -91,7 +111,34 @@ function forLog(value: unknown): string {
 }
 
 export class MessageRelay {
-  constructor(private readonly options: MessageRelayOptions) {}
+  private readonly gate: FrameGate;
+
+  constructor(private readonly options: MessageRelayOptions) {
+    this.gate = new FrameGate({
+      logger: options.logger,
+      clock: options.clock,
+      timers: options.timers,
+      limits: options.limits,
+      isAwaitingMuteStatus: () => options.host.isAwaitingMuteStatus(),
+      deliver: (message) => {
+        try {
+          this.handleMessage(message);
+        } catch (error) {
+          // one bad message must not end the connection
+          options.logger.error('[RtcWS] failed to handle message:', messageOrString(error));
+        }
+      },
+    });
+  }
+
+  /** what waits for the relay goes out now (the connection is ending) */
+  flush(): void {
+    this.gate.flush();
+  }
+
+  dispose(): void {
+    this.gate.dispose();
+  }
 
   /** One frame from the socket; a frame that is not one JSON record is logged and dropped. */
   onFrame(data: WebSocket.RawData, isBinary: boolean): void {
@@ -121,12 +168,7 @@ export class MessageRelay {
       logger.error('[RtcWS] failed to parse message:', 'not a JSON object');
       return;
     }
-    try {
-      this.handleMessage(parsed);
-    } catch (error) {
-      // one bad message must not end the connection
-      logger.error('[RtcWS] failed to handle message:', messageOrString(error));
-    }
+    this.gate.offer(parsed);
   }
 
   handleMessage(message: Message): void {
@@ -141,7 +183,7 @@ export class MessageRelay {
     switch (type) {
       case 'status_change': {
         const status = text(message.status);
-        logger.info(`[RtcWS] status changed: ${status}`);
+        logger.info(`[RtcWS] status changed: ${clipForLog(status)}`);
         host.markRtcReadyFromBusinessEvent(type);
         if (status !== '') {
           logger.info('[RtcWS] forwarding status change to renderer...');
@@ -159,7 +201,7 @@ export class MessageRelay {
         return;
       case 'user_message': {
         const said = text(message.text);
-        logger.info(`[RtcWS] user message: ${said}`);
+        logger.info(`[RtcWS] user message: ${clipForLog(said)}`);
         host.markRtcReadyFromBusinessEvent(type);
         analytics.userMessage();
         host.sendToRenderer('rtc:userMessage', said);
@@ -167,7 +209,7 @@ export class MessageRelay {
       }
       case 'bot_message': {
         const answer = text(message.text);
-        logger.info(`[RtcWS] bot message: ${answer}`);
+        logger.info(`[RtcWS] bot message: ${clipForLog(answer)}`);
         host.markRtcReadyFromBusinessEvent(type);
         analytics.botMessage();
         host.sendToRenderer('rtc:botMessage', answer);
@@ -187,7 +229,7 @@ export class MessageRelay {
           chunkIndex: typeof message.chunk_index === 'number' ? message.chunk_index : 0,
           definite: Boolean(message.definite),
         };
-        logger.info(`[RtcWS] bot speaking chunk [${chunk.chunkIndex}] definite=${chunk.definite} ${chunk.text}`);
+        logger.info(`[RtcWS] bot speaking chunk [${chunk.chunkIndex}] definite=${chunk.definite} ${clipForLog(chunk.text)}`);
         host.markRtcReadyFromBusinessEvent(type);
         host.sendToRenderer('rtc:botSpeakingChunk', chunk);
         return;
@@ -195,7 +237,7 @@ export class MessageRelay {
       case 'bot_speaking_done': {
         const chunkCount = count(message.chunk_count);
         const error = typeof message.error === 'string' ? message.error : null;
-        logger.info(`[RtcWS] bot speaking done (chunks: ${chunkCount}, error: ${error || 'none'})`);
+        logger.info(`[RtcWS] bot speaking done (chunks: ${chunkCount}, error: ${error ? clipForLog(error) : 'none'})`);
         host.markRtcReadyFromBusinessEvent(type);
         if (!error) analytics.botSpeakingDone(chunkCount);
         host.sendToRenderer('rtc:botSpeakingDone', { chunkCount, error });
@@ -217,7 +259,7 @@ export class MessageRelay {
         return;
       }
       default:
-        logger.warn(`[RtcWS] unknown message type: ${type || '(none)'}`);
+        logger.warn(`[RtcWS] unknown message type: ${clipForLog(type) || '(none)'}`);
     }
   }
 }

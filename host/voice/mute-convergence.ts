@@ -16,9 +16,12 @@
 // - Query (at most one in flight, shared by every caller, 3000 ms limit): carries the intent
 //   snapshot of when it left. Its answer is acted on only when that snapshot is still current;
 //   otherwise a fresh confirmation is scheduled instead.
-// - Correction: a current answer that disagrees sends one command for the intent (the corrected
-//   mark), then a confirmation re-queries after each answer for up to 3000 ms; after that the status
-//   stays "correcting" without more commands until the state agrees or the intent changes.
+// - Correction: a current answer that disagrees sends a command for the intent (the corrected
+//   mark, with the time it went out), then a confirmation re-queries after each answer for up to
+//   3000 ms. A correction that is not confirmed is sent again, at most once per watchdog interval,
+//   while the intent stands and the session is up: a lost "mute_mic" must not leave the microphone
+//   open. The watchdog's phase follows each correction, so its next query comes one full interval
+//   later and finds the retry due. The status stays "correcting" until the state agrees.
 // - Watchdog (every 4000 ms): runs while the session is up and the microphone is expected muted.
 // - Reset (socket closed, "rtc_disconnected", stop): all of the above back to their start, with
 //   the query in flight failed.
@@ -94,6 +97,9 @@ export class MuteConvergence {
   private muteIntentGeneration = 0;
   private muteCommandGeneration = 0;
   private correctionIssuedIntentGeneration: number | null = null;
+  /** when the last correction for that intent went out, and how many went out for it */
+  private correctionIssuedAt = 0;
+  private correctionAttempts = 0;
   private muteCommandSettleTimer: TimerHandle | null = null;
   private muteCommandSettleGeneration: number | null = null;
   private muteCorrectionConfirmation: CorrectionConfirmation | null = null;
@@ -240,6 +246,11 @@ export class MuteConvergence {
     return promise;
   }
 
+  /** a status query waits for its answer */
+  isAwaitingMuteStatus(): boolean {
+    return this.muteStatusPending !== null;
+  }
+
   /** Completing or failing a query clears all of it, so the next call sends a new one. */
   private clearMuteStatusPending(): { query: MuteStatusQuery; context: IntentSnapshot | null } | null {
     const query = this.muteStatusPending;
@@ -289,26 +300,36 @@ export class MuteConvergence {
     this.refreshMuteStateWatchdog();
   }
 
-  /** At most one corrective command per intent generation. */
+  /** A corrective command at most once per watchdog interval for one intent generation. */
   private reconcileMuteState(observed: boolean, context: IntentSnapshot, source: string): { attempted: boolean; sent: boolean } {
     if (observed === context.expectedMuted) {
       this.finishMuteCorrectionConfirmation(context);
       this.correctionIssuedIntentGeneration = null;
+      this.correctionAttempts = 0;
       return { attempted: false, sent: false };
     }
-    if (this.correctionIssuedIntentGeneration === context.intentGeneration) return { attempted: false, sent: false };
+    const again = this.correctionIssuedIntentGeneration === context.intentGeneration;
+    if (again && this.clock() - this.correctionIssuedAt < MUTE_STATE_WATCHDOG_INTERVAL_MS) return { attempted: false, sent: false };
+    if (!again) this.correctionAttempts = 0;
+    const previousAt = this.correctionIssuedAt;
     this.correctionIssuedIntentGeneration = context.intentGeneration;
-    const details = this.intentDetails({ source, observedMuted: observed, expectedMuted: context.expectedMuted });
+    this.correctionIssuedAt = this.clock();
+    const attempt = this.correctionAttempts + 1;
+    const details = this.intentDetails({ source, observedMuted: observed, expectedMuted: context.expectedMuted, attempt });
     this.logger.warn('[RtcWS] microphone state does not match current speech mode, correcting automatically', details);
     const sent = this.issueMuteCommand(context.expectedMuted, source);
     if (sent) {
+      this.correctionAttempts = attempt;
       this.startMuteCorrectionConfirmation({
         intentGeneration: context.intentGeneration,
         commandGeneration: this.muteCommandGeneration,
         expectedMuted: context.expectedMuted,
       });
+      this.rephaseMuteStateWatchdog();
+    } else if (again) {
+      // not sent: the earlier correction's time still counts, a later answer may try again
+      this.correctionIssuedAt = previousAt;
     } else {
-      // not sent: a later answer may try again
       this.correctionIssuedIntentGeneration = null;
     }
     this.logger.info('[RtcWS] microphone state correction result', { ...details, sent });
@@ -372,6 +393,7 @@ export class MuteConvergence {
     this.muteCommandGeneration = 0;
     this.muteIntentExpectedMuted = this.getExpectedMuteState();
     this.correctionIssuedIntentGeneration = null;
+    this.correctionAttempts = 0;
     this.lastObservedMuted = null;
   }
 
@@ -384,11 +406,22 @@ export class MuteConvergence {
 
   private ensureMuteStateWatchdog(): void {
     if (this.muteStateWatchdogTimer || !this.shouldWatchMuteState()) return;
+    this.startMuteStateWatchdogTimer();
+    this.queryMuteStatusForWatchdog('initial');
+  }
+
+  private startMuteStateWatchdogTimer(): void {
     this.muteStateWatchdogTimer = this.timers.setInterval(() => {
       if (this.shouldWatchMuteState()) this.queryMuteStatusForWatchdog('periodic');
       else this.clearMuteStateWatchdog();
     }, MUTE_STATE_WATCHDOG_INTERVAL_MS);
-    this.queryMuteStatusForWatchdog('initial');
+  }
+
+  /** After a correction: the next periodic query one full interval later, when a retry is due. */
+  private rephaseMuteStateWatchdog(): void {
+    if (!this.muteStateWatchdogTimer) return;
+    this.clearMuteStateWatchdog();
+    this.startMuteStateWatchdogTimer();
   }
 
   /** Never while a settle timer is pending: a command's own confirmation is not doubled. */

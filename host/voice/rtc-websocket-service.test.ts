@@ -325,6 +325,24 @@ describe('messages from the voice process', () => {
     ctx.service.stop();
   });
 
+  it.each([
+    ['caption chunk', { type: 'bot_speaking_chunk', text: 'x'.repeat(900 * 1024), chunk_index: 0, definite: true }, '[RtcWS] bot speaking chunk [0] definite=true '],
+    ['user message', { type: 'user_message', text: 'x'.repeat(900 * 1024) }, '[RtcWS] user message: '],
+    ['bot message', { type: 'bot_message', text: 'x'.repeat(900 * 1024) }, '[RtcWS] bot message: '],
+    ['status', { type: 'status_change', status: 'x'.repeat(900 * 1024) }, '[RtcWS] status changed: '],
+  ])('a huge %s reaches the pages whole but no log line of it holds more than the log keeps', async (_name, message, linePrefix) => {
+    const ctx = setup();
+    const socket = await ready(ctx);
+    socket.deliver(message);
+    const longest = Math.max(...ctx.logger.lines.map((line) => [line.message, ...line.details.map((d) => (typeof d === 'string' ? d : JSON.stringify(d)))].join(' ').length));
+    expect(longest).toBeLessThan(8192 + 200);
+    const typeLine = ctx.logger.lines.find((line) => line.message.startsWith(linePrefix))!;
+    expect(typeLine.message).toMatch(/… \(\d+ more characters\)$/);
+    const relayed = ctx.events(ctx.windows[1]).at(-1)!;
+    expect(JSON.stringify(relayed)).toContain('x'.repeat(900 * 1024));
+    ctx.service.stop();
+  });
+
   it('drops events with a warning when no window exists', async () => {
     const ctx = setup({ windows: 0 });
     const socket = await ready(ctx);
@@ -396,28 +414,82 @@ describe('mute convergence', () => {
     ctx.service.stop();
   });
 
-  it('sends at most one correction per intent: after 3000 ms of disagreement it stops re-checking and keeps "correcting"', async () => {
+  /** a voice process that answers every status query with `open()` and records when commands arrive */
+  function answering(ctx: ReturnType<typeof setup>, socket: ScriptedSocket, open: () => boolean) {
+    const muteAt: number[] = [];
+    let seen = socket.sent.length;
+    const pump = () => {
+      for (; seen < socket.sent.length; seen += 1) {
+        const command = socket.sent[seen];
+        if (command.type === 'mute_mic') muteAt.push(ctx.time.now());
+        if (command.type === 'get_mute_status') socket.deliver({ type: 'mute_status', muted: !open() });
+      }
+    };
+    return { muteAt, pump };
+  }
+
+  it('re-sends an unconfirmed correction once per watchdog interval while the intent stands, never more often', async () => {
     const ctx = setup();
     const socket = await ready(ctx);
     socket.sent.length = 0;
-    await ctx.time.advance(4000);
-    // the voice process keeps answering "open" whatever it is told
-    const answerOpen = () => socket.deliver({ type: 'mute_status', muted: false });
-    answerOpen();
-    for (let i = 0; i < 40; i += 1) {
-      await ctx.time.advance(150);
-      if (socket.types().at(-1) === 'get_mute_status') answerOpen();
+    // the microphone opened by itself and every "mute_mic" is lost: the voice process keeps answering "open"
+    const peer = answering(ctx, socket, () => true);
+    for (let t = 0; t < 30000; t += 10) {
+      await ctx.time.advance(10);
+      peer.pump();
     }
+    // first correction at the watchdog's round 4000 ms after the session came up, then one per interval
+    expect(peer.muteAt.length).toBe(7);
+    const gaps = peer.muteAt.slice(1).map((at, i) => at - peer.muteAt[i]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(4000);
+      expect(gap).toBeLessThanOrEqual(4000 + 150);
+    }
+    expect(socket.muteCommands().every((mute) => mute)).toBe(true);
     expect(ctx.logger.messages()).toContain('[RtcWS] mute correction confirmation timed out');
-    const queriesDuringConfirmation = socket.types().filter((t) => t === 'get_mute_status').length;
-    expect(queriesDuringConfirmation).toBeLessThanOrEqual(22);
-    // later watchdog rounds still ask, and still send no second command
-    for (let round = 0; round < 5; round += 1) {
-      await ctx.time.advance(4000);
-      answerOpen();
-    }
-    expect(socket.muteCommands()).toEqual([true]);
+    // the pages were told once, with what was observed against what is expected
+    const pushed = ctx.windows[1].page.sentOn('rtc:micHealthChanged').map(([record]) => record as MicHealth);
+    expect(pushed.filter((record) => record.status === 'correcting')).toEqual([
+      expect.objectContaining({ status: 'correcting', observedMuted: false, expectedMuted: true, rtcConnected: true }),
+    ]);
     expect(ctx.service.getMicHealth()).toMatchObject({ status: 'correcting', observedMuted: false, expectedMuted: true });
+    const attempts = ctx.logger.lines
+      .filter((line) => line.message === '[RtcWS] microphone state does not match current speech mode, correcting automatically')
+      .map((line) => (line.details[0] as { attempt: number }).attempt);
+    expect(attempts).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    ctx.service.stop();
+  });
+
+  // each case: what happens after the first lost correction, and whether the microphone is open then
+  it.each<[string, (ctx: ReturnType<typeof setup>, socket: ScriptedSocket) => void, boolean]>([
+    ['the microphone closes: no further correction', () => undefined, false],
+    ['push-to-talk is pressed (the open microphone is now intended): no further correction', (ctx) => {
+      ctx.intent.active = true;
+      ctx.service.muteMic(false);
+    }, true],
+    ['the socket closes: nothing is sent on a closed link', (_ctx, socket) => socket.drop(), true],
+  ])('after the first lost correction, %s', async (_name, change, openAfter) => {
+    const ctx = setup();
+    const socket = await ready(ctx);
+    socket.sent.length = 0;
+    let open = true;
+    const peer = answering(ctx, socket, () => open);
+    for (let t = 0; t < 4200; t += 10) {
+      await ctx.time.advance(10);
+      peer.pump();
+    }
+    expect(peer.muteAt).toHaveLength(1);
+    open = openAfter;
+    change(ctx, socket);
+    const before = socket.muteCommands().length;
+    for (let t = 0; t < 20000; t += 10) {
+      await ctx.time.advance(10);
+      if (socket.readyState === 1) peer.pump();
+    }
+    const corrections = ctx.logger.lines.filter((line) => line.message === '[RtcWS] microphone state does not match current speech mode, correcting automatically');
+    expect(corrections).toHaveLength(1);
+    // push-to-talk sends its own unmute; nothing else follows
+    expect(socket.muteCommands().slice(before).filter((mute) => mute)).toEqual([]);
     ctx.service.stop();
   });
 

@@ -7,7 +7,8 @@ import type { HostWindow } from '../../platform/types.js';
 import type { Clock, Timers } from '../shared/clock.js';
 import type { Logger } from '../shared/logger.js';
 import { createEmitter, isLiveWindow, type EmitEvent } from '../shared/window-events.js';
-import { MessageRelay, type RelayHost } from './message-relay.js';
+import { MessageRelay, payloadSummaryForLog, type RelayHost } from './message-relay.js';
+import type { FrameGateLimits } from './frame-gate.js';
 import { MUTE_QUERY_ERRORS, MuteConvergence } from './mute-convergence.js';
 import type { MicHealth, MicHealthStatus, VoiceAnalytics, VoiceIntent } from './types.js';
 import { asBatchingLogger } from './log-batch.js';
@@ -45,6 +46,8 @@ export interface RtcWebSocketServiceOptions {
   intent: VoiceIntent;
   analytics: VoiceAnalytics;
   createSocket(url: string): VoiceSocket;
+  /** the relay's pace under a flood; the defaults of frame-gate.ts unless given */
+  relayLimits?: Partial<FrameGateLimits>;
 }
 
 export class RtcWebSocketService implements RelayHost {
@@ -88,6 +91,8 @@ export class RtcWebSocketService implements RelayHost {
       // frames arrive in turns of their own, never inside a key press's batch
       logger: logger.direct,
       clock,
+      timers,
+      limits: options.relayLimits,
       analytics: createVoiceClientAnalytics(options.analytics),
     });
   }
@@ -111,12 +116,17 @@ export class RtcWebSocketService implements RelayHost {
       },
       onFrame: (data, isBinary) => this.relay.onFrame(data, isBinary),
       // no "rtc:disconnected" on a close: the pages learn of it from the health record
-      onClose: () => this.disconnected(MUTE_QUERY_ERRORS.closed),
+      onClose: () => {
+        // what arrived before the close is relayed before the close is handled
+        this.relay.flush();
+        this.disconnected(MUTE_QUERY_ERRORS.closed);
+      },
     });
   }
 
   stop(): void {
     this.socket.stop();
+    this.relay.dispose();
     this.disconnected(MUTE_QUERY_ERRORS.stopped);
   }
 
@@ -162,7 +172,7 @@ export class RtcWebSocketService implements RelayHost {
       this.logger.warn('[RtcWS] Unable to send renderer event: no window available', channel);
       return;
     }
-    this.logger.info(`[RtcWS] send renderer event: ${channel}`, payload[0]);
+    this.logger.info(`[RtcWS] send renderer event: ${channel}`, payloadSummaryForLog(payload[0]));
     this.emit(targets, channel, ...payload);
   }
 
@@ -190,6 +200,10 @@ export class RtcWebSocketService implements RelayHost {
   handleRtcDisconnected(): void {
     this.disconnected(MUTE_QUERY_ERRORS.rtcDisconnected);
     this.sendToRenderer('rtc:disconnected', false);
+  }
+
+  isAwaitingMuteStatus(): boolean {
+    return this.mute.isAwaitingMuteStatus();
   }
 
   /** "mute_status", already relayed to the pages */

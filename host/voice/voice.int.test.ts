@@ -141,21 +141,45 @@ describe('voice subsystem with the voice process', () => {
     expect(ctx.windows[1].page.sentOn('rtc:connected')).toEqual([[true], [true]]);
   });
 
-  it('sends one correction per intent when every "mute_mic" is lost, reports the disagreement and sends no storm', async () => {
+  it('closes the microphone after two lost corrections within (2 + 1) watchdog intervals plus the settle time', async () => {
+    await startedAndHealthy();
+    ctx.core.control.voiceDropCommands({ type: 'mute_mic', times: 2 });
+    const drift = mark();
+    ctx.core.control.voiceSetMuted({ muted: false });
+    const openFor = await runUntil(() => standInMuted(), (2 + 1) * 4000 + 150 + STEP_MS, 'the microphone closed');
+    expect(openFor).toBeLessThanOrEqual((2 + 1) * 4000 + 150 + STEP_MS);
+    const commands = muteCommandsSince(drift);
+    expect(commands.map((e) => [e.command, Boolean(e.dropped)])).toEqual([
+      [{ type: 'mute_mic', mute: true }, true],
+      [{ type: 'mute_mic', mute: true }, true],
+      [{ type: 'mute_mic', mute: true }, false],
+    ]);
+    await runUntil(() => health().status === 'ok', 1000, 'ok once closed');
+    for (const window of ctx.windows) {
+      expect(squeeze(pushedStatuses(window)).slice(-2)).toEqual(['correcting', 'ok']);
+      const correcting = window.page.sentOn('rtc:micHealthChanged').map(([record]) => record as MicHealth).filter((r) => r.status === 'correcting');
+      expect(correcting.at(-1)).toMatchObject({ observedMuted: false, expectedMuted: true, rtcConnected: true });
+    }
+    process.stdout.write(`two lost corrections: microphone open ${openFor} ms of client time (bound ${(2 + 1) * 4000 + 150} ms + ${STEP_MS} ms step)\n`);
+  });
+
+  it('with every "mute_mic" lost, corrects again once per watchdog interval, reports the disagreement and sends no storm', async () => {
     await startedAndHealthy();
     ctx.core.control.voiceDropCommands({ type: 'mute_mic', times: -1 });
     const drift = mark();
     ctx.core.control.voiceSetMuted({ muted: false });
     await runUntil(() => health().status === 'correcting', 4000 + 150 + STEP_MS, 'correcting');
-    // the 3000 ms confirmation runs out, then two more watchdog rounds find it still open
+    const correctingAt = ctx.time.now();
     await run(3000 + 2 * 4000 + 300);
     const commands = muteCommandsSince(drift);
-    expect(commands).toHaveLength(1);
-    expect(commands[0]).toMatchObject({ command: { type: 'mute_mic', mute: true }, dropped: true });
+    const elapsed = ctx.time.now() - correctingAt;
+    // the first, then one per full interval since it
+    expect(commands).toHaveLength(1 + Math.floor(elapsed / 4000));
+    for (const entry of commands) expect(entry).toMatchObject({ command: { type: 'mute_mic', mute: true }, dropped: true });
     const queries = receivedSince(drift).filter((e) => e.command?.type === 'get_mute_status');
-    // re-checks about every 150 ms for 3000 ms, then one per watchdog round
+    // re-checks about every 150 ms for 3000 ms after each correction, then the watchdog's round
     expect(queries.length).toBeGreaterThanOrEqual(8);
-    expect(queries.length).toBeLessThanOrEqual(30);
+    expect(queries.length).toBeLessThanOrEqual(3 * 25);
     expect(health()).toMatchObject({ status: 'correcting', observedMuted: false, expectedMuted: true, rtcConnected: true });
     expect(ctx.logger.messages()).toContain('[RtcWS] mute correction confirmation timed out');
     expect(standInMuted()).toBe(false);

@@ -66,4 +66,20 @@ describe('processOptionsFrom', () => {
       zelkoraJsonPath: path.resolve('/h/zelkora-cache/zelkora.json'),
     });
   });
+
+  it.each([
+    [['--isolated-runtime-root'], /needs an absolute folder/],
+    [['--isolated-runtime-root', 'relative/root'], /needs an absolute folder/],
+    [['--isolated-runtime-root', '/r', '--config', '/elsewhere/zelkora.json'], /--config must lie below/],
+    [['--isolated-runtime-root', '/r', '--log-dir', '/rx/logs'], /--log-dir must lie below/],
+    [['--isolated-runtime-root', '/r', '--config', '/r/../x/zelkora.json'], /--config must lie below/],
+  ])('refuses the isolated launch %j', (argv, message) => {
+    expect(() => processOptionsFrom({}, argv, '/home/u')).toThrow(message);
+  });
+
+  it('keeps the internal QA service\'s zelkora.json in its private host home', () => {
+    const env = { ZELKORA_INTERNAL_QA_HOME: '/qa/host/internal-qa-home' };
+    expect(processOptionsFrom(env, [], '/home/u').core.zelkoraJsonPath).toBe(path.resolve('/qa/host/internal-qa-home/zelkora-cache/zelkora.json'));
+    expect(processOptionsFrom({ ...env, ZELKORA_STANDIN_ZELKORA_JSON: '/x/z.json' }, [], '/home/u').core.zelkoraJsonPath).toBe(path.resolve('/x/z.json'));
+  });
 });

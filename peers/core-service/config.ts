@@ -36,6 +36,23 @@ export function profileSchemaVersion(env: Env, read: (file: string) => string = 
   }
 }
 
+const below = (child: string, root: string) => {
+  const c = path.resolve(child);
+  const r = path.resolve(root);
+  return c === r || c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+};
+
+/** An isolated launch keeps its configuration and logs below its runtime root, as the client's profile does. */
+export function checkIsolatedRuntimeRoot(argv: string[]): string {
+  const root = argValue(argv, '--isolated-runtime-root');
+  if (root === undefined || !path.isAbsolute(root)) throw new Error('--isolated-runtime-root needs an absolute folder');
+  for (const name of ['--config', '--log-dir']) {
+    const value = argValue(argv, name);
+    if (value !== undefined && !below(value, root)) throw new Error(`${name} must lie below --isolated-runtime-root`);
+  }
+  return path.resolve(root);
+}
+
 export function processOptionsFrom(
   env: Env,
   argv: string[],
@@ -43,6 +60,7 @@ export function processOptionsFrom(
   readProfile?: (file: string) => string,
 ): ProcessOptions {
   const isolated = envFlag(env, 'ZELKORA_STANDIN_ISOLATED') || argv.includes('--isolated-runtime-root');
+  if (argv.includes('--isolated-runtime-root')) checkIsolatedRuntimeRoot(argv);
   // A schema-1 session keeps the chat service and the voice process on their usual ports; only
   // schema 2 moves them (the client's profile, passed on in the environment, says which).
   const defaults = !isolated
@@ -80,7 +98,10 @@ export function processOptionsFrom(
       runtimeInstanceId: envText(env, 'ZELKORA_STANDIN_RUNTIME_INSTANCE_ID') ?? argValue(argv, '--runtime-instance-id'),
       accountFingerprint: fingerprint,
       zelkoraJsonPath: path.resolve(
-        envText(env, 'ZELKORA_STANDIN_ZELKORA_JSON') ?? argValue(argv, '--config') ?? path.join(home, 'zelkora-cache', 'zelkora.json'),
+        envText(env, 'ZELKORA_STANDIN_ZELKORA_JSON') ??
+          argValue(argv, '--config') ??
+          // the internal QA edition's service keeps its "zelkora.json" in the private host home
+          path.join(envText(env, 'ZELKORA_INTERNAL_QA_HOME') ?? home, 'zelkora-cache', 'zelkora.json'),
       ),
       zelkoraJsonDelayMs: envInt(env, 'ZELKORA_STANDIN_ZELKORA_JSON_DELAY_MS', 1500),
       logDir: envText(env, 'ZELKORA_STANDIN_LOG_DIR') ?? argValue(argv, '--log-dir'),

@@ -337,6 +337,20 @@ describe('voice process', () => {
     expect(core.received.voice()[0]).toMatchObject({ command: { type: 'mute_mic', mute: false }, dropped: true });
   });
 
+  it('floods numbered caption chunks at the rate asked, and refuses an unbounded flood', async () => {
+    const voice = await socket(core.urls.voice);
+    await voice.waitFor((m) => m.type === 'rtc_connected');
+    const started = Date.now();
+    expect(await core.control.voiceFlood({ perSecond: 2000, seconds: 1, textChars: 3 })).toBe(2000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    const chunks = await voice.waitFor(() => voice.messages.filter((m) => m.type === 'bot_speaking_chunk').length === 2000).then(() => voice.messages.filter((m) => m.type === 'bot_speaking_chunk'));
+    expect(chunks.map((m) => m.chunk_index)).toEqual(Array.from({ length: 2000 }, (_, i) => i));
+    expect(chunks[0]).toEqual({ type: 'bot_speaking_chunk', text: 'xxx', chunk_index: 0, definite: true });
+    for (const bad of [{ perSecond: 0, seconds: 1 }, { perSecond: 10, seconds: 601 }, { perSecond: 10, seconds: 1, textChars: 2000000 }]) {
+      expect((await post(`${core.urls.control}/op/voiceFlood`, bad)).status).toBe(400);
+    }
+  });
+
   it('restarts like the voice process: connections end and the microphone comes back unmuted', async () => {
     const voice = await socket(core.urls.voice);
     core.control.voiceRestart();

@@ -60,6 +60,8 @@ export interface CoreControl {
   /** Like a restart of the voice process: connections end, the microphone comes back unmuted. */
   voiceRestart(arg?: { unmute?: boolean }): void;
   voiceSetRtc(arg: { up: boolean; notify?: boolean }): void;
+  /** caption chunks to every client at a rate for a time; resolves with how many were sent */
+  voiceFlood(arg: { perSecond: number; seconds: number; textChars?: number }): Promise<number>;
   nvidiaSet(arg: { record: NvidiaRuntimeRecord | null }): void;
   nvidiaWalk(arg?: WalkOptions): number;
   proactiveShape(arg: { shape: ProactiveShape }): void;
@@ -169,6 +171,20 @@ export function createCoreControl(core: CoreInternals, onExit?: (exit: StandInEx
     voiceRestart(arg) {
       const a = record(arg, 'voiceRestart');
       core.voice.restart(a.unmute !== false);
+    },
+    voiceFlood(arg) {
+      const a = record(arg, 'voiceFlood');
+      const bounded = (value: unknown, name: string, min: number, max: number) => {
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+          throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+        }
+        return value;
+      };
+      return core.voice.flood({
+        perSecond: bounded(a.perSecond, 'perSecond', 1, 100000),
+        seconds: bounded(a.seconds, 'seconds', 1, 600),
+        textChars: a.textChars === undefined ? 40 : bounded(a.textChars, 'textChars', 1, 1000000),
+      });
     },
     voiceSetRtc(arg) {
       const a = record(arg, 'voiceSetRtc');

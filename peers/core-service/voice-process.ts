@@ -115,8 +115,37 @@ export class VoiceProcess {
     if (notify) this.broadcast({ type: up ? 'rtc_connected' : 'rtc_disconnected' });
   }
 
+  /** drops the next `times` commands of the type (every one for -1; none for 0) */
   dropCommands(type: string | undefined, times: number): void {
+    if (times === 0) return;
     this.dropRules.push({ type, times });
+  }
+
+  /**
+   * Caption chunks ("bot_speaking_chunk", definite, numbered from 0) to every client at `perSecond`
+   * for `seconds`, sent in slices every 10 ms; resolves with how many were sent.
+   */
+  flood(options: { perSecond: number; seconds: number; textChars: number }): Promise<number> {
+    const text = 'x'.repeat(options.textChars);
+    const total = options.perSecond * options.seconds;
+    const started = Date.now();
+    let sent = 0;
+    return new Promise((resolve) => {
+      const tick = () => {
+        if (this.closed) return resolve(sent);
+        const due = Math.min(total, Math.floor(((Date.now() - started) * options.perSecond) / 1000));
+        for (; sent < due; sent += 1) {
+          this.broadcast({ type: 'bot_speaking_chunk', text, chunk_index: sent, definite: true });
+        }
+        if (sent >= total) return resolve(sent);
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          tick();
+        }, 10);
+        this.timers.set(timer, () => resolve(sent));
+      };
+      tick();
+    });
   }
 
   /** Like a restart of the voice process: every connection ends and the microphone comes back open. */

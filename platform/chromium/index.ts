@@ -48,6 +48,8 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** the folder holding package.json (name and version come from it) */
   appPath?: string;
+  /** reads "<appPath>/package.json" (a packaged run's lies inside its archive); default the file */
+  readManifest?: (file: string) => string;
   resourcesPath?: string;
   isPackaged?: boolean;
   /** the built page folder (informational: the host's "app" handler serves it) */
@@ -81,7 +83,8 @@ export interface ChromiumPlatformOptions {
   commands?: Commands;
   childProcesses?: ChildProcesses;
   processes?: ProcessList;
-  safeStorage?: SafeStorage;
+  /** per-user encryption; one with `prepare` gets its key while the browser starts */
+  safeStorage?: SafeStorage & { prepare?(): Promise<unknown> };
   /** the system-wide hook; default the native one (loaded when it starts) */
   inputHook?: GlobalInputHook;
   /** the installation's updater; default none (development runs have no feed) */
@@ -105,9 +108,9 @@ interface PackageInfo {
   version: string;
 }
 
-function readPackage(appPath: string): PackageInfo {
+function readPackage(appPath: string, read: (file: string) => string): PackageInfo {
   try {
-    const manifest = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const manifest = JSON.parse(read(path.join(appPath, 'package.json'))) as Record<string, unknown>;
     const name = typeof manifest.productName === 'string' ? manifest.productName : typeof manifest.name === 'string' ? manifest.name : 'Zelkora';
     return { name, version: typeof manifest.version === 'string' ? manifest.version : '0.0.0' };
   } catch {
@@ -121,7 +124,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const userDataRoot = options.userDataRoot ?? path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Zelkora');
   const appPath = options.appPath ?? process.cwd();
   const isPackaged = options.isPackaged ?? false;
-  const manifest = readPackage(appPath);
+  const manifest = readPackage(appPath, options.readManifest ?? ((file) => readFileSync(file, 'utf8')));
   const report = options.onError ?? (() => {});
   const fallbackScreen = options.fallbackScreen ?? { width: 1920, height: 1080 };
   const remoteDebuggingPort = isPackaged ? undefined : (options.remoteDebuggingPort ?? parsePort(env[REMOTE_DEBUGGING_PORT_ENV]));
@@ -244,6 +247,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       throw new Error("Chromium was not found: install Debian's 'chromium' package or set ZELKORA_CHROMIUM_PATH");
     }
     const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    // the login record is read after ready: its key is fetched beside the browser's start
+    const keyReady = options.safeStorage?.prepare?.();
     const plan = planLaunch({
       switches: theApp.switches,
       hardwareAccelerationDisabled: theApp.hardwareAccelerationDisabled,
@@ -256,7 +261,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       executablePath,
       plan,
       timeoutMs: options.launchTimeoutMs ?? 30000,
-      name: manifest.name,
+      name: app.name,
       reportError: report,
       preparePrivateContext: async (context) => {
         await context.route('**/*', (route) => origin.handle(route));
@@ -267,6 +272,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
     runtime = r;
     r.browser.on('disconnected', () => browserLost(r));
+    await keyReady;
   }
 
   /** The browser went away without being asked: said, then the ordinary quit with a failure code. */

@@ -51,3 +51,26 @@ describe('memory input hook', () => {
     expect(hook.isRunning()).toBe(true);
   });
 });
+
+describe('memory key state', () => {
+  it('follows presses and releases delivered or not, and a lost key-up reads as up with no event', async () => {
+    const { hook, seen } = recordEvents();
+    const t = hook.keyCodes.KeyT;
+    hook.keyDown('KeyT'); // the hook is stopped: no event, the key is down all the same
+    expect(await hook.isKeyDown(t)).toBe(true);
+    hook.start();
+    hook.keyDown('ShiftLeft');
+    hook.loseKeyUp('ShiftLeft');
+    expect(await hook.isKeyDown(hook.keyCodes.ShiftLeft)).toBe(false);
+    expect(await hook.isKeyDown(t)).toBe(true);
+    hook.keyUp('KeyT');
+    expect(await hook.isKeyDown(t)).toBe(false);
+    expect(seen.map(([name, e]) => [name, (e as HookKeyEvent).keycode])).toEqual([
+      ['keydown', hook.keyCodes.ShiftLeft],
+      ['keyup', t],
+    ]);
+    hook.keyStateAnswer = async () => null;
+    expect(await hook.isKeyDown(t)).toBeNull();
+    expect(hook.keyStateQueries).toBe(5);
+  });
+});

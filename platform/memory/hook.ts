@@ -1,6 +1,8 @@
 // The global hook in memory: tests press and release keys and mouse buttons; events reach the
 // host only while the hook runs, as with the real one. Held modifier keys are reported in the
-// flags of later events unless a test says otherwise.
+// flags of later events unless a test says otherwise. The physical key state follows every press
+// and release, delivered or not; a test can lose a key-up (the key goes up, no event) or script
+// what the key state query answers.
 import { HOOK_KEY_CODES } from '../shared/hook-key-codes.js';
 import { Emitter } from '../shared/emitter.js';
 import type {
@@ -35,6 +37,10 @@ export class MemoryInputHook implements GlobalInputHook {
   failStop: Error | null = null;
   starts = 0;
   stops = 0;
+  /** answers the key state query instead of the held keys (a failure, "cannot tell", a delay) */
+  keyStateAnswer: ((keycode: number) => Promise<boolean | null>) | null = null;
+  /** key state queries asked so far */
+  keyStateQueries = 0;
 
   start(): void {
     if (this.failStart) {
@@ -99,6 +105,17 @@ export class MemoryInputHook implements GlobalInputHook {
     if (!this.running) return false;
     this.events.emit('keyup', { keycode, ...this.modifiers(overrides) });
     return true;
+  }
+
+  /** the key goes up physically but no key-up reaches anyone (swallowed by a game, a lock screen) */
+  loseKeyUp(key: MemoryKey): void {
+    this.held.delete(this.codeOf(key));
+  }
+
+  isKeyDown(keycode: number): Promise<boolean | null> {
+    this.keyStateQueries += 1;
+    if (this.keyStateAnswer) return this.keyStateAnswer(keycode);
+    return Promise.resolve(this.held.has(keycode));
   }
 
   /** down and up of one key */

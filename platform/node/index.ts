@@ -12,3 +12,5 @@ export {
 export { probeTcpPort, type TcpProbeResult } from './tcp-probe.js';
 export { createUnavailableSafeStorage } from './safe-storage.js';
 export { createUiohookInputHook, hasHookDisplay, type NativeHook, type UiohookInputHookOptions } from './uiohook-hook.js';
+export { createWindowsKeyStateReader, defaultKeyStateReader, noKeyState, type KeyStateReader } from './key-state.js';
+export { createX11KeyStateReader } from './x11-keymap.js';

@@ -95,3 +95,22 @@ describe('uiohook input hook', () => {
     expect(native.listenerCount('keydown')).toBe(0);
   });
 });
+
+describe('uiohook key state', () => {
+  it('reads the physical key state from its reader whether or not the hook runs, without loading the library', async () => {
+    const asked: number[] = [];
+    let loads = 0;
+    const hook = createUiohookInputHook({
+      os: 'linux',
+      env: () => ({ DISPLAY: ':45' }),
+      load: () => (loads += 1, new FakeNative() as unknown as NativeHook),
+      keyState: { isKeyDown: async (code) => (asked.push(code), code === HOOK_KEY_CODES.KeyT), close() {} },
+    });
+    expect(await hook.isKeyDown!(HOOK_KEY_CODES.KeyT)).toBe(true);
+    expect(loads).toBe(0);
+    hook.start();
+    hook.stop();
+    expect(await hook.isKeyDown!(HOOK_KEY_CODES.KeyY)).toBe(false);
+    expect(asked).toEqual([HOOK_KEY_CODES.KeyT, HOOK_KEY_CODES.KeyY]);
+  });
+});

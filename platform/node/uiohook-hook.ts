@@ -1,10 +1,12 @@
 // The global hook over the native uiohook library. The library is loaded on the first start
 // only: loading it in a process without a display makes that process fail at exit, so nothing
-// touches it before the host asks for the hook.
+// touches it before the host asks for the hook. The physical key state comes from the system itself
+// (key-state.ts), not from the library, so it is read whether or not the hook runs.
 import { createRequire } from 'node:module';
 import { Emitter } from '../shared/emitter.js';
 import { HOOK_KEY_CODES } from '../shared/hook-key-codes.js';
 import type { GlobalInputHook, GlobalInputHookEvents, HookKeyEvent, HookMouseEvent, Unsubscribe } from '../types.js';
+import { defaultKeyStateReader, type KeyStateReader } from './key-state.js';
 
 interface NativeKeyEvent {
   keycode: unknown;
@@ -33,6 +35,8 @@ export interface UiohookInputHookOptions {
   load?: () => NativeHook;
   os?: NodeJS.Platform;
   env?: () => NodeJS.ProcessEnv;
+  /** the physical key state; by default the X keymap (Linux) or GetAsyncKeyState (Windows) */
+  keyState?: KeyStateReader;
 }
 
 function loadNative(): NativeHook {
@@ -71,6 +75,7 @@ export function createUiohookInputHook(options: UiohookInputHookOptions = {}): G
   const events = new Emitter<GlobalInputHookEvents>();
   let native: NativeHook | null = null;
   let running = false;
+  let keyState: KeyStateReader | null = options.keyState ?? null;
 
   const attach = (lib: NativeHook) => {
     lib.on('keydown', (raw: NativeKeyEvent) => {
@@ -116,6 +121,10 @@ export function createUiohookInputHook(options: UiohookInputHookOptions = {}): G
       native.stop();
     },
     isRunning: () => running,
+    isKeyDown(keycode) {
+      keyState ??= defaultKeyStateReader(os, env);
+      return keyState.isKeyDown(keycode);
+    },
     on<K extends keyof GlobalInputHookEvents>(event: K, listener: (...args: GlobalInputHookEvents[K]) => void): Unsubscribe {
       return events.on(event, listener);
     },

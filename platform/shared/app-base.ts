@@ -29,7 +29,7 @@ export function cancellableNotice(): CancellableNotice {
 
 export abstract class AppBase {
   readonly events = new Emitter<AppEvents>();
-  readonly name: string;
+  private appName: string;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly argv: readonly string[];
@@ -42,7 +42,7 @@ export abstract class AppBase {
   private readonly appPath: string;
 
   constructor(identity: AppIdentity) {
-    this.name = identity.name;
+    this.appName = identity.name;
     this.version = identity.version;
     this.isPackaged = identity.isPackaged;
     this.appPath = identity.appPath;
@@ -53,6 +53,12 @@ export abstract class AppBase {
   /** where the logs go while nobody has pointed them elsewhere */
   protected abstract defaultLogsPath(): string;
 
+  get name(): string {
+    return this.appName;
+  }
+  setName(name: string): void {
+    this.appName = name;
+  }
   getVersion(): string {
     return this.version;
   }

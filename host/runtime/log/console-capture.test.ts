@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DiagnosticLogOptions } from './diagnostic-log.js';
 import { createConsoleEcho } from './console-echo.js';
+import { MAX_LOG_LINE_CHARS } from './log-files.js';
 import { paths, setup, TIME, useDiagnosticLogHarness } from './__fixtures__/diagnostic-log-harness.js';
 
 useDiagnosticLogHarness();
@@ -35,6 +36,21 @@ describe('batched console echo', () => {
       `[${TIME}] [WARN] [Console] [Main] careful`,
       `[${TIME}] [ERROR] [Console] [Main] failed: ENOENT`,
     ]);
+  });
+
+  it('cuts a huge line in the file and in the echo alike, saying how long it was', async () => {
+    const { log, consoleRef, mainLog, flush, written } = setupWithEcho();
+    log.initMainProcessFileLogging();
+    const caption = '字'.repeat(900 * 1024);
+    consoleRef.log('[RtcWS] bot speaking chunk [0] definite=true', caption);
+    await flush();
+    const line = mainLog().split('\n')[1];
+    expect(line.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 80);
+    expect(line).toMatch(new RegExp(`… \\[line cut: ${`[${TIME}] [INFO] [Console] `.length + 45 + caption.length} characters, \\d+ not written\\]$`));
+    const [[stream, echoed]] = written;
+    expect(stream).toBe('stdout');
+    expect(echoed.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 80);
+    expect(echoed).toMatch(/… \[line cut: \d+ characters, \d+ not written\]\n$/);
   });
 
   it('echoes only redacted text in isolated mode', async () => {

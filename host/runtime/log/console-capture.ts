@@ -1,5 +1,6 @@
 // The console capture: console.log/info/warn/error become "Console" lines of "main.log" and are
 // passed on to the real console, either at once or through a batched echo off the caller's turn.
+import { limitLogLine } from './log-files.js';
 import { createConsoleEcho, type ConsoleEcho, type EchoStreamName } from './console-echo.js';
 import { formatLogArg, type LogLevel } from './format.js';
 import type { LogWriter } from './log-writer.js';
@@ -79,7 +80,8 @@ export function createConsoleCapture(options: ConsoleCaptureOptions): ConsoleCap
             let body = formatLogArg(args[0], context);
             for (let i = 1; i < args.length; i += 1) body += ` ${formatLogArg(args[i], context)}`;
             writer.enqueueMainLine(`[${writer.now()}] [${level}] [${CONSOLE_TAG}] ${body}`);
-            echo.write(stream, body);
+            // the console gets no more of a line than the file does
+            echo.write(stream, limitLogLine(body));
           } catch {
             // never into the caller
           }

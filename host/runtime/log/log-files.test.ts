@@ -3,7 +3,16 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOG_FLUSH_DELAY_MS, LOG_SIZE_LIMIT_BYTES, createLogFiles, encodeLines, type LogFs, type LogFsOperation } from './log-files.js';
+import {
+  LOG_FLUSH_DELAY_MS,
+  LOG_SIZE_LIMIT_BYTES,
+  MAX_LOG_LINE_CHARS,
+  createLogFiles,
+  encodeLines,
+  limitLogLine,
+  type LogFs,
+  type LogFsOperation,
+} from './log-files.js';
 
 let dir: string;
 let file: string;
@@ -34,7 +43,6 @@ describe('rotation', () => {
   it.each([
     ['a block that crosses the limit moves the file to ".1", replacing the old backup', LOG_SIZE_LIMIT_BYTES - 1000, 2000, true],
     ['a block that just fits stays in the file', LOG_SIZE_LIMIT_BYTES - 2000, 2000, false],
-    ['a block larger than the limit rotates and is written whole', 10, LOG_SIZE_LIMIT_BYTES + 100, true],
   ])('%s (queued)', async (_name, existing, incoming, rotates) => {
     writeFileSync(file, Buffer.alloc(existing, 'a'));
     writeFileSync(`${file}.1`, 'old backup');
@@ -49,6 +57,54 @@ describe('rotation', () => {
       expect(readFileSync(`${file}.1`, 'utf8')).toBe('old backup');
       expect(statSync(file).size).toBe(existing + incoming);
     }
+  });
+
+  it('cuts a line larger than the limit to its head and its length, so the file stays small', async () => {
+    writeFileSync(file, Buffer.alloc(10, 'a'));
+    const log = files();
+    log.enqueue(file, 'b'.repeat(LOG_SIZE_LIMIT_BYTES + 99));
+    await flushOnce(log);
+    expect(failures).toEqual([]);
+    const written = readFileSync(file, 'utf8').slice(10);
+    expect(written).toBe(`${'b'.repeat(MAX_LOG_LINE_CHARS)}… [line cut: ${LOG_SIZE_LIMIT_BYTES + 99} characters, ${LOG_SIZE_LIMIT_BYTES + 99 - MAX_LOG_LINE_CHARS} not written]\n`);
+    expect(existsSync(`${file}.1`)).toBe(false);
+  });
+
+  // a flood of lines in one flush, or one synchronous block, larger than the limit itself
+  it.each([
+    ['queued', false],
+    ['written at once', true],
+  ])('a block larger than the limit (%s) goes out in pieces at line ends: no file above the limit, nothing lost of the last file, order kept', async (_name, sync) => {
+    writeFileSync(file, Buffer.alloc(LOG_SIZE_LIMIT_BYTES - 100, 'a'));
+    const log = files();
+    const lines = Array.from({ length: 3000 }, (_, i) => `${String(i).padStart(5, '0')} ${'语'.repeat(1000)}`); // ~3 KB each, 9 MB in all
+    if (sync) log.appendSync(file, lines.join('\n') + '\n');
+    else {
+      for (const line of lines) log.enqueue(file, line);
+      await flushOnce(log);
+    }
+    expect(failures).toEqual([]);
+    const main = readFileSync(file, 'utf8');
+    const backup = readFileSync(`${file}.1`, 'utf8');
+    expect(statSync(file).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT_BYTES);
+    expect(statSync(`${file}.1`).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT_BYTES);
+    // the old file was rotated away before the block; the backup holds the block's first piece
+    const both = (backup + main).split('\n').filter(Boolean);
+    expect(both).toEqual(lines.slice(lines.length - both.length));
+    expect(backup.startsWith('a')).toBe(false);
+    expect(main.endsWith(`${lines.at(-1)}\n`)).toBe(true);
+  });
+
+  it.each([
+    ['short', 'x'.repeat(MAX_LOG_LINE_CHARS), 'x'.repeat(MAX_LOG_LINE_CHARS)],
+    ['one over', 'x'.repeat(MAX_LOG_LINE_CHARS + 1), `${'x'.repeat(MAX_LOG_LINE_CHARS)}… [line cut: ${MAX_LOG_LINE_CHARS + 1} characters, 1 not written]`],
+    [
+      'a surrogate pair across the cut',
+      `${'x'.repeat(MAX_LOG_LINE_CHARS - 1)}😀tail`,
+      `${'x'.repeat(MAX_LOG_LINE_CHARS - 1)}… [line cut: ${MAX_LOG_LINE_CHARS + 5} characters, 6 not written]`,
+    ],
+  ])('limitLogLine: %s', (_name, line, expected) => {
+    expect(limitLogLine(line)).toBe(expected);
   });
 
   it('counts UTF-8 bytes and applies to synchronous appends too', () => {

@@ -1,6 +1,10 @@
 // The files behind the log: a per-file queue flushed in one asynchronous append per file every
 // 250 ms, synchronous appends for crash-related lines, and size rotation with one ".1" backup.
 // Nothing here throws to its caller; every file-system failure goes to `onFailure`.
+//
+// Every line is cut at `MAX_LOG_LINE_CHARS` with a summary of what was left out, and a block that
+// would not fit the size limit even in a fresh file is written in pieces at line ends, rotating
+// between them: no file grows past the limit, whatever one line or one flush holds.
 import * as fsSync from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +13,42 @@ import { joinParts, LineBuffer } from './line-buffer.js';
 export const LOG_SIZE_LIMIT_BYTES = 5242880;
 export const LOG_FLUSH_DELAY_MS = 250;
 export const BACKUP_SUFFIX = '.1';
+/** the longest line written; a longer one keeps its head and says how long it was */
+export const MAX_LOG_LINE_CHARS = 16384;
+
+/** The line itself, or its first `MAX_LOG_LINE_CHARS` characters and a note of the whole length. */
+export function limitLogLine(line: string): string {
+  if (line.length <= MAX_LOG_LINE_CHARS) return line;
+  let head = MAX_LOG_LINE_CHARS;
+  // never half a surrogate pair
+  const last = line.charCodeAt(head - 1);
+  if (last >= 0xd800 && last <= 0xdbff) head -= 1;
+  return `${line.slice(0, head)}… [line cut: ${line.length} characters, ${line.length - head} not written]`;
+}
+
+/** every line of a text within the limit (the text's own line endings kept) */
+function limitLines(text: string): string {
+  if (text.length <= MAX_LOG_LINE_CHARS) return text;
+  return text.split('\n').map((line) => (line.length > MAX_LOG_LINE_CHARS ? limitLogLine(line.endsWith('\r') ? line.slice(0, -1) : line) + (line.endsWith('\r') ? '\r' : '') : line)).join('\n');
+}
+
+const NEWLINE = 0x0a;
+
+/**
+ * How much of `block` from `offset` goes into a file that holds `size` bytes: all of it when it
+ * fits the limit; otherwise up to the last line end that fits (the first line whole if even that
+ * one does not fit an empty file).
+ */
+export function pieceLength(block: Buffer, offset: number, size: number | undefined): number {
+  const rest = block.length - offset;
+  if (size === undefined || size + rest <= LOG_SIZE_LIMIT_BYTES) return rest;
+  const room = Math.max(0, LOG_SIZE_LIMIT_BYTES - size);
+  const end = room > 0 ? block.lastIndexOf(NEWLINE, offset + room - 1) : -1;
+  if (end >= offset) return end + 1 - offset;
+  if (size > 0) return 0;
+  const first = block.indexOf(NEWLINE, offset);
+  return first === -1 ? rest : first + 1 - offset;
+}
 /** lines joined at a time while a block is encoded */
 const ENCODE_GROUP = 256;
 /** a flush copies this many queued bytes into its block per event-loop turn */
@@ -197,10 +237,16 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
 
   function appendSync(file: string, text: string | Buffer): void {
     try {
-      const bytes = typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length;
-      rotateSync(file, bytes);
-      fs.appendFileSync(file, text);
-      appended(file, bytes);
+      const block = typeof text === 'string' ? Buffer.from(limitLines(text), 'utf8') : text;
+      let offset = 0;
+      while (offset < block.length) {
+        rotateSync(file, block.length - offset);
+        // after the rotation the rest fits, or the file is new (0 is then impossible)
+        const take = pieceLength(block, offset, knownSize.get(file)) || block.length - offset;
+        fs.appendFileSync(file, offset === 0 && take === block.length ? block : block.subarray(offset, offset + take));
+        appended(file, take);
+        offset += take;
+      }
     } catch (error) {
       knownSize.delete(file);
       report('write_log_sync', error);
@@ -225,11 +271,24 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       const block = await joinInTurns(entry);
       if (!block || entry.taken) return null;
       entry.block = block;
-      await rotate(entry.file, block.length);
-      if (entry.taken) return null;
-      notHandedOff.delete(entry);
-      await fs.appendFile(entry.file, block);
-      appended(entry.file, block.length);
+      let offset = 0;
+      while (offset < block.length) {
+        await rotate(entry.file, block.length - offset);
+        if (entry.taken) return null;
+        // after the rotation the rest fits, or the file is new (0 is then impossible)
+        const take = pieceLength(block, offset, knownSize.get(entry.file)) || block.length - offset;
+        const piece = offset === 0 && take === block.length ? block : block.subarray(offset, offset + take);
+        notHandedOff.delete(entry);
+        await fs.appendFile(entry.file, piece);
+        appended(entry.file, take);
+        offset += take;
+        if (offset < block.length) {
+          // what is left can still be taken over by a synchronous flush
+          entry.block = block.subarray(offset);
+          entry.parts = [entry.block];
+          notHandedOff.add(entry);
+        }
+      }
       return null;
     } catch (error) {
       knownSize.delete(entry.file);
@@ -288,7 +347,7 @@ export function createLogFiles(options: LogFilesOptions): LogFiles {
       let pending = queue.get(file);
       if (!pending) queue.set(file, (pending = new LineBuffer(eol)));
       try {
-        pending.push(line);
+        pending.push(limitLogLine(line));
       } catch (error) {
         // a line too large to encode at all is dropped, the rest of the queue stays
         report('write_log_async', error);

@@ -1,0 +1,72 @@
+// The platform contract on the desktop-runtime adapter, over the runtime model: the page side is the
+// model's renderer (what the preload uses), the user's side the model's drivers.
+import { pollUntil, type ContractDriver, type PageReply } from '../contract/driver.js';
+import { runPlatformContract } from '../contract/suite.js';
+import { PRIVATE_ORIGIN } from '../shared/private-origin.js';
+import type { HostWindow, SchemeHandler } from '../types.js';
+import { APP_PARTITION, HOST_EVENT_CHANNEL, SYNC_CHANNEL } from './index.js';
+import { ModelRuntime, type ModelBrowserWindow } from './model.js';
+import { startModelPlatform } from './__fixtures__/model-platform.js';
+
+const serveFixture: SchemeHandler = (request) => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: `<p>${request.url}</p>` });
+
+const settled = <T>(task: () => T | Promise<T>): Promise<PageReply> =>
+  Promise.resolve()
+    .then(task)
+    .then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : String(error) }),
+    );
+
+async function startDesktop(): Promise<ContractDriver> {
+  // the contract's folder rows join with "/"; on Windows the runtime's default logs folder is <userData>\logs
+  const userData = '/home/user/AppData/Roaming/Zelkora';
+  const exe = 'C:\\Program Files\\Zelkora\\Zelkora.exe';
+  const { runtime, platform } = await startModelPlatform({ userData, argv: [exe] });
+  platform.schemes.handle('app', serveFixture);
+  const native = (window: HostWindow): ModelBrowserWindow => {
+    const found = runtime.windows.find((w) => w.id === window.id);
+    if (!found) throw new Error(`no runtime window ${window.id}`);
+    return found;
+  };
+  const driver: ContractDriver = {
+    name: 'desktop runtime (model)',
+    platform,
+    serveFixture,
+    settle: async () => {},
+    async openAppWindow(options = {}) {
+      const window = platform.windows.create({ content: 'app', width: 300, height: 200, ...options });
+      await window.loadRoute('/');
+      await pollUntil(() => window.page.isLoading(), (loading) => !loading);
+      return window;
+    },
+    pageInvoke: (window, channel, args) => settled(() => native(window).webContents.renderer.invoke(channel, ...args)),
+    pageSend: async (window, channel, args) => native(window).webContents.renderer.send(channel, ...args),
+    pageSendSync: async (window, channel, args) => native(window).webContents.renderer.sendSync(SYNC_CHANNEL, channel, args) as PageReply,
+    pageReceived: async (window) =>
+      native(window)
+        .webContents.sent.filter((message) => message.channel === HOST_EVENT_CHANNEL)
+        .map((message): [string, unknown[]] => [message.args[0] as string, message.args[1] as unknown[]]),
+    async fetchPrivate(_window, pathAndQuery) {
+      const response = await runtime.session.fromPartition(APP_PARTITION).fetch(new URL(pathAndQuery, PRIVATE_ORIGIN).href);
+      return { status: response.status, body: await response.text() };
+    },
+    userMoves: async (window, bounds) => native(window).userSetBounds(bounds),
+    async secondStart(extraArgs) {
+      const workingDirectory = 'D:\\somewhere\\else';
+      const argv = [exe, ...extraArgs];
+      const second = new ModelRuntime({ machine: runtime.app.machine, userData, argv, workingDirectory });
+      second.app.emitReady();
+      const acquired = second.app.requestSingleInstanceLock();
+      second.app.exit(0);
+      return { acquired, handedOver: { argv, workingDirectory } };
+    },
+    eventually: (read, accept) => pollUntil(read, accept),
+    stop: async () => {
+      for (const window of platform.windows.all()) window.destroy();
+    },
+  };
+  return driver;
+}
+
+runPlatformContract('desktop runtime (model)', startDesktop);

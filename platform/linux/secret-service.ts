@@ -1,0 +1,115 @@
+// The Secret Service (org.freedesktop.secrets) on the user's session bus, for the few calls the
+// login record's key needs: find an item by its attributes and read it, or store a new one in the
+// default collection. A locked collection or one that wants a prompt is an error: the client never
+// asks the desktop to prompt on its own.
+import { createRequire } from 'node:module';
+import type { SecretStore } from './secret-safe-storage.js';
+
+interface DbusError {
+  name?: string;
+  message?: unknown;
+}
+interface DbusMessage {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+}
+interface DbusBus {
+  invoke(message: DbusMessage, callback: (error: DbusError | undefined, ...values: unknown[]) => void): void;
+  connection: { on(event: 'error', listener: (error: unknown) => void): void; end(): void };
+}
+interface DbusLibrary {
+  sessionBus(options?: { busAddress?: string }): DbusBus;
+}
+
+const SERVICE = 'org.freedesktop.secrets';
+const SERVICE_PATH = '/org/freedesktop/secrets';
+const DEFAULT_COLLECTION = '/org/freedesktop/secrets/aliases/default';
+const NO_PROMPT = '/';
+// a key is 32 bytes; anything much larger is not ours
+const MAX_SECRET_BYTES = 4096;
+
+/** Opens the store on the session bus, or null when there is no session bus address. */
+export function openSecretService(env: Readonly<Record<string, string | undefined>>): SecretStore | null {
+  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  if (!address) return null;
+  const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary;
+  const bus = dbus.sessionBus({ busAddress: address });
+  let failure: Error | null = null;
+  const waiting = new Set<(error: Error) => void>();
+  // a bus that goes away fails the calls in flight; it must never end the process
+  bus.connection.on('error', (error) => {
+    failure = error instanceof Error ? error : new Error(String(error));
+    for (const fail of waiting) fail(failure);
+    waiting.clear();
+  });
+  let session: Promise<string> | null = null;
+
+  const call = (message: DbusMessage): Promise<unknown[]> =>
+    new Promise((resolve, reject) => {
+      if (failure) {
+        reject(failure);
+        return;
+      }
+      waiting.add(reject);
+      bus.invoke(message, (error, ...values) => {
+        waiting.delete(reject);
+        if (error) reject(new Error(`${error.name ?? 'D-Bus error'}: ${Array.isArray(error.message) ? error.message.join(' ') : String(error.message ?? '')}`));
+        else resolve(values);
+      });
+    });
+
+  const openSession = () =>
+    (session ??= call({ destination: SERVICE, path: SERVICE_PATH, interface: 'org.freedesktop.Secret.Service', member: 'OpenSession', signature: 'sv', body: ['plain', ['s', '']] }).then(
+      ([, path]) => {
+        if (typeof path !== 'string' || path === NO_PROMPT) throw new Error('the secret store opened no session');
+        return path;
+      },
+    ));
+
+  const attributeList = (attributes: Readonly<Record<string, string>>) => Object.entries(attributes);
+
+  return {
+    async find(attributes) {
+      const [unlocked, locked] = await call({
+        destination: SERVICE,
+        path: SERVICE_PATH,
+        interface: 'org.freedesktop.Secret.Service',
+        member: 'SearchItems',
+        signature: 'a{ss}',
+        body: [attributeList(attributes)],
+      });
+      const open = Array.isArray(unlocked) ? unlocked.filter((p): p is string => typeof p === 'string') : [];
+      if (open.length === 0) {
+        if (Array.isArray(locked) && locked.length > 0) throw new Error('the stored key is locked');
+        return null;
+      }
+      const [secret] = await call({ destination: SERVICE, path: open[0], interface: 'org.freedesktop.Secret.Item', member: 'GetSecret', signature: 'o', body: [await openSession()] });
+      const value = Array.isArray(secret) ? secret[2] : undefined;
+      if (!(value instanceof Uint8Array)) throw new Error('the secret store answered no secret');
+      if (value.length > MAX_SECRET_BYTES) throw new Error('the stored secret is too large');
+      return new Uint8Array(value);
+    },
+    async save(label, attributes, secret) {
+      const properties = [
+        ['org.freedesktop.Secret.Item.Label', ['s', label]],
+        ['org.freedesktop.Secret.Item.Attributes', ['a{ss}', attributeList(attributes)]],
+      ];
+      const [item, prompt] = await call({
+        destination: SERVICE,
+        path: DEFAULT_COLLECTION,
+        interface: 'org.freedesktop.Secret.Collection',
+        member: 'CreateItem',
+        signature: 'a{sv}(oayays)b',
+        body: [properties, [await openSession(), Buffer.alloc(0), Buffer.from(secret), 'application/octet-stream'], true],
+      });
+      if (item === NO_PROMPT || prompt !== NO_PROMPT) throw new Error('the secret store wants a prompt to store the key');
+    },
+    close() {
+      bus.connection.end();
+    },
+  };
+}
