@@ -204,6 +204,8 @@ describe('a lost key-up', () => {
     expect(ctx.voice).toEqual(expected);
     expect(ctx.broadcast).toEqual(expected);
     const lines = ctx.logger.messages().filter((m) => m === '[GlobalPushToTalk] push-to-talk key is up but no key-up arrived, disabling voice');
+    const closedIn = lostAt !== null && closedAt.length > 0 ? `closed ${closedAt[0] - lostAt} ms after the lost key-up` : outcome;
+    process.stdout.write(`lost key-up: ${_name}: voice ${JSON.stringify(ctx.voice)}, ${closedIn}\n`);
     if (outcome === 'closed-after-loss') {
       expect(closedAt).toHaveLength(1);
       expect(closedAt[0] - lostAt!).toBeLessThanOrEqual(PUSH_TO_TALK_KEY_STATE_CHECK_MS);

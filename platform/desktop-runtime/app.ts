@@ -68,6 +68,10 @@ export class DesktopApp implements HostApp {
   get name(): string {
     return this.app.getName();
   }
+  /** an edition with its own name renames the application */
+  setName(name: string): void {
+    this.app.setName(name);
+  }
   get isPackaged(): boolean {
     return this.app.isPackaged;
   }

@@ -85,7 +85,7 @@ export class ModelApp extends EventEmitter implements RuntimeApp {
   private quitting = false;
   private readonly readyWaiters: Array<() => void> = [];
   private readonly paths = new Map<string, string>();
-  private readonly name: string;
+  private name: string;
   private readonly version: string;
   private readonly appPath: string;
   private readonly locale: string;
@@ -113,6 +113,9 @@ export class ModelApp extends EventEmitter implements RuntimeApp {
 
   getName(): string {
     return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
   }
   getVersion(): string {
     return this.version;

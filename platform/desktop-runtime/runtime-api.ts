@@ -147,6 +147,7 @@ export interface RuntimeApp
       Electron.App,
       | 'getVersion'
       | 'getName'
+      | 'setName'
       | 'isPackaged'
       | 'getAppPath'
       | 'disableHardwareAcceleration'
