@@ -157,7 +157,7 @@ export interface AcceleratorPhaseView {
   phase: string;
   status: string;
   error?: unknown;
-  downloadPercent?: number;
+  downloadPercent?: number | null;
 }
 
 export interface AuthSuccessPayload {

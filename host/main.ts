@@ -6,6 +6,7 @@ import { createAutoLaunch, loginItemsOf } from './autolaunch/index.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
 import { createEditions, readAppManifestFile } from './editions/index.js';
+import { createGame } from './game/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './shared/clock.js';
@@ -14,7 +15,6 @@ import { createShell, shellHooksOf, type Shell } from './shell/index.js';
 import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_INTERVAL_MS } from './voice/index.js';
 import {
   createPendingAnalytics,
-  createPendingGame,
   createPendingUpdates,
   isPlaceholder,
 } from './subsystems-pending.js';
@@ -133,7 +133,24 @@ export function composeZelkora(options: MainOptions): Shell {
     identitySyncTimings: DEFAULT_IDENTITY_SYNC_TIMINGS,
     remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
-  const game = createPendingGame({ logStartupPhase, logger });
+  const game = createGame({
+    platform,
+    logger,
+    clock,
+    timers,
+    logStartupPhase,
+    appState,
+    getOrbWindow,
+    onModeChange: (mode) => shell?.onModeChange(mode),
+    orbDrag: {
+      startOrbDragSession: (getWindow, dragOptions) => shell?.windows.startOrbDragSession(getWindow, dragOptions) ?? false,
+      stopOrbDragSession: () => shell?.windows.stopOrbDragSession(),
+    },
+    canUseHook: () => defaultCanStartHook(platform.os, env()),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    resolveHostBaseUrl: () => environment.resolveHostBaseUrl(),
+    getIsolatedHostHeaders: (headers) => environment.getIsolatedHostHeaders(headers),
+  });
   // the internal QA edition never updates
   const updates = createPendingUpdates(editions.qaEdition.isActive() ? 'internal_qa_updates_disabled' : undefined);
   const autoLaunch = createAutoLaunch({
@@ -169,7 +186,7 @@ export function composeZelkora(options: MainOptions): Shell {
     account,
     autoLaunch,
     editions,
-    pending: [voice, game, updates, analytics, account, autoLaunch, editions].filter(isPlaceholder),
+    pending: [voice, updates, analytics, account, autoLaunch, editions].filter(isPlaceholder),
   });
   return shell;
 }

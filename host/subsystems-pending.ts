@@ -4,7 +4,6 @@
 // names them in the log. A subsystem that lands replaces its placeholder in host/main.ts and its
 // section here goes.
 import { CHANNELS as C } from '../channels/catalogue.js';
-import type { Logger } from './shared/logger.js';
 import type { AnalyticsServices, UpdaterServices } from './shared/services.js';
 import type { OwningSubsystem } from './shared/subsystem.js';
 
@@ -18,48 +17,6 @@ export interface Placeholder {
 export function isPlaceholder(module: object): boolean {
   return (module as Partial<Placeholder>).placeholder === true;
 }
-
-// ---- game awareness: process watcher, orb over a game, play time, accelerator progress ----------
-
-export interface PendingGameDeps {
-  logStartupPhase(phase: string, details?: Record<string, unknown>): void;
-  logger: Logger;
-}
-
-export function createPendingGame({ logStartupPhase, logger }: PendingGameDeps) {
-  let watcherStarted = false;
-  let progressStarted = false;
-  const nothing = () => {};
-  const module = {
-    name: 'game',
-    placeholder: true,
-    handlers: {
-      [C.IPC_APP_REPORT_ACTIVITY.name]: () => ({ success: true }),
-    },
-    startWithMainInterface: {
-      startOrbInteraction: nothing,
-      startProcessWatcher(): void {
-        if (watcherStarted) return;
-        logStartupPhase('process-watcher:ensure-started');
-        logStartupPhase('process-watcher:start');
-        logger.info('[Main] 启动进程监听器');
-        watcherStarted = true;
-      },
-      startAcceleratorProgress(): void {
-        logStartupPhase('nvidia-runtime-progress:start');
-        progressStarted = true;
-      },
-      startPlayTime: nothing,
-    },
-    teardownAtLogout: { stopPlayTime: nothing, stopProcessWatcher: nothing, clearWatcherFlag: () => void (watcherStarted = false), stopOrbInteraction: nothing },
-    returnToLogin: { stopPlayTime: nothing, stopProcessWatcher: nothing, clearWatcherFlag: () => void (watcherStarted = false), stopOrbInteraction: nothing },
-    quitRequested: { stopPlayTime: nothing },
-    teardownAtQuit: { stopOrbInteraction: nothing },
-  } as const satisfies OwningSubsystem<'game'> & Placeholder;
-  return { ...module, isProcessWatcherStarted: () => watcherStarted, isAcceleratorProgressStarted: () => progressStarted };
-}
-
-export type PendingGame = ReturnType<typeof createPendingGame>;
 
 // ---- updates -------------------------------------------------------------------------------------------
 

@@ -428,6 +428,8 @@ export interface CommandOptions {
   timeoutMs?: number;
   /** no console window on Windows */
   windowsHide?: boolean;
+  /** standard output and error above this many bytes end the command with an error */
+  maxOutputBytes?: number;
 }
 
 export interface CommandResult {
@@ -478,8 +480,22 @@ export interface ProcessInfo {
   commandLine?: string;
 }
 
+/** One WoW process as the process inventory describes it; a field the system does not give is missing. */
+export interface WowProcessRecord {
+  Name?: string;
+  ExecutablePath?: string;
+  CommandLine?: string;
+}
+
 export interface ProcessList {
   list(): Promise<ProcessInfo[]>;
+  /**
+   * The whole task list as the system prints it ("tasklist /fo csv /nh" on Windows; the same kind of
+   * lines from /proc on Linux: one per process, its image name first). Rejects when it cannot be read.
+   */
+  taskListText(): Promise<string>;
+  /** The records of the running "Wow.exe" and "WowClassic.exe" processes; rejects when the inventory fails. */
+  wowProcesses(): Promise<WowProcessRecord[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

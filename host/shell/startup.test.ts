@@ -7,13 +7,14 @@ import { systemTimers } from '../shared/clock.js';
 import { planPhase, runPhase, type LifecyclePhase } from '../shared/lifecycle.js';
 import { createMemoryLogger } from '../shared/__fixtures__/memory-logger.js';
 import type { AccountServices } from '../shared/services.js';
+import { createGame } from '../game/index.js';
+import { gameDeps } from '../game/__fixtures__/game-deps.js';
 import { createVoice } from '../voice/index.js';
 import { createEditions } from '../editions/index.js';
 import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
 import {
   createPendingAnalytics,
-  createPendingGame,
   createPendingUpdates,
 } from '../subsystems-pending.js';
 import { createLifecycle } from './lifecycle.js';
@@ -106,7 +107,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
   const voice = createVoice(
     voiceDeps({ platform, logger, appState, getOrbWindow, logStartupPhase, resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:1', canStartHook: () => false, createSocket: socketFactory().create }),
   );
-  const game = createPendingGame({ logStartupPhase, logger });
+  const game = createGame(gameDeps({ platform, logger, logStartupPhase, appState, getOrbWindow }));
   const updates = createPendingUpdates();
   const account = scriptedAccount(options.loggedIn ?? false);
   const registerIpcHandlers = vi.fn();

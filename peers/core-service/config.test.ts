@@ -15,6 +15,21 @@ describe('processOptionsFrom', () => {
     expect(processOptionsFrom({ ZELKORA_STANDIN_SIGTERM: value }, [], '/home/u').sigterm).toBe(value);
   });
 
+  it.each([
+    [{}, undefined],
+    [{ ZELKORA_STANDIN_NVIDIA_WALK: 'ready' }, { fail: false, advance: 'request' }],
+    [{ ZELKORA_STANDIN_NVIDIA_WALK: 'failed', ZELKORA_STANDIN_NVIDIA_STEP_MS: '700' }, { fail: true, advance: 'time', stepMs: 700 }],
+  ])('reads the accelerator walk of %j', (env, walk) => {
+    expect(processOptionsFrom(env, [], '/home/u').nvidiaWalk).toEqual(walk);
+  });
+
+  it.each([
+    [{ ZELKORA_STANDIN_NVIDIA_WALK: 'done' }, /ready or failed/],
+    [{ ZELKORA_STANDIN_NVIDIA_WALK: 'ready', ZELKORA_STANDIN_NVIDIA_STEP_MS: '0' }, /positive/],
+  ])('refuses the accelerator walk of %j', (env, message) => {
+    expect(() => processOptionsFrom(env, [], '/home/u')).toThrow(message);
+  });
+
   it('reads the isolated launch arguments, and the environment wins over them', () => {
     const argv = ['--isolated-runtime-root', '/r', '--config', '/r/host/zelkora.json', '--log-dir', '/r/logs', '--runtime-instance-id', 'abc'];
     const options = processOptionsFrom({ ZELKORA_STANDIN_HOST_API_PORT: '0' }, argv, '/home/u');

@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { envFlag, envInt, envPort, envText, type Env } from '../shared/env.js';
 import { DEFAULT_CORE_PORTS, ISOLATED_CORE_PORTS, type CoreServiceOptions } from './index.js';
+import type { WalkOptions } from './nvidia-runtime.js';
 
 export interface ProcessOptions {
   core: CoreServiceOptions & { ports: NonNullable<CoreServiceOptions['ports']>; zelkoraJsonPath: string };
   sigterm: 'signal' | 'exit' | 'ignore';
+  /** the accelerator walk that starts with the process */
+  nvidiaWalk?: WalkOptions;
   exitCode?: number;
   exitAfterMs?: number;
 }
@@ -81,6 +84,13 @@ export function processOptionsFrom(
   const sigterm = envText(env, 'ZELKORA_STANDIN_SIGTERM') ?? 'signal';
   if (sigterm !== 'signal' && sigterm !== 'exit' && sigterm !== 'ignore') throw new Error('ZELKORA_STANDIN_SIGTERM must be signal, exit or ignore');
   const exitCode = envInt(env, 'ZELKORA_STANDIN_EXIT_CODE', undefined);
+  // the accelerator runtime's preparation, walked from the start: to "ready" or to "failed"
+  const walkTo = envText(env, 'ZELKORA_STANDIN_NVIDIA_WALK');
+  if (walkTo !== undefined && walkTo !== 'ready' && walkTo !== 'failed') throw new Error('ZELKORA_STANDIN_NVIDIA_WALK must be ready or failed');
+  const walkStepMs = envInt(env, 'ZELKORA_STANDIN_NVIDIA_STEP_MS', undefined);
+  if (walkStepMs !== undefined && walkStepMs <= 0) throw new Error('ZELKORA_STANDIN_NVIDIA_STEP_MS must be a positive number of milliseconds');
+  const nvidiaWalk: WalkOptions | undefined =
+    walkTo === undefined ? undefined : { fail: walkTo === 'failed', ...(walkStepMs === undefined ? { advance: 'request' } : { advance: 'time', stepMs: walkStepMs }) };
   return {
     core: {
       ports,
@@ -102,6 +112,7 @@ export function processOptionsFrom(
       tokenSecret: envText(env, 'ZELKORA_STANDIN_TOKEN_SECRET'),
     },
     sigterm,
+    nvidiaWalk,
     exitCode,
     exitAfterMs: exitCode === undefined ? undefined : (envInt(env, 'ZELKORA_STANDIN_EXIT_AFTER_MS', 0) ?? 0),
   };

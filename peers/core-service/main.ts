@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stopOnSignal);
   process.on('SIGINT', stopOnSignal);
+  if (options.nvidiaWalk) standIn.control.nvidiaWalk(options.nvidiaWalk);
   if (options.exitCode !== undefined) {
     const code = options.exitCode;
     setTimeout(() => void standIn.control.exit({ code }), options.exitAfterMs ?? 0);

@@ -18,6 +18,7 @@ import type {
   Point,
   ProcessInfo,
   ProcessList,
+  WowProcessRecord,
   SafeStorage,
   SchemeResponse,
   ScreenInfo,
@@ -247,10 +248,34 @@ export class MemoryChildProcesses implements ChildProcesses {
   }
 }
 
+/** A scripted answer: a value, an error to reject with, or a function asked at each read. */
+export type ScriptedRead<T> = T | Error | (() => Promise<T>);
+
+const answer = async <T>(read: ScriptedRead<T>, copy: (value: T) => T): Promise<T> => {
+  if (read instanceof Error) throw read;
+  if (typeof read === 'function') return (read as () => Promise<T>)();
+  return copy(read);
+};
+
 export class MemoryProcessList implements ProcessList {
   processes: ProcessInfo[] = [];
+  /** the task list text; null: the Windows task list lines of `processes` */
+  taskList: ScriptedRead<string> | null = null;
+  /** what the WoW inventory answers */
+  wow: ScriptedRead<WowProcessRecord[]> = [];
+  taskListReads = 0;
+  wowReads = 0;
   async list(): Promise<ProcessInfo[]> {
     return this.processes.map((p) => ({ ...p }));
+  }
+  async taskListText(): Promise<string> {
+    this.taskListReads += 1;
+    if (this.taskList !== null) return answer(this.taskList, (text) => text);
+    return this.processes.map((p) => `"${p.name.replace(/"/g, '""')}","${p.pid}","Console","1","0 K"`).join('\r\n');
+  }
+  async wowProcesses(): Promise<WowProcessRecord[]> {
+    this.wowReads += 1;
+    return answer(this.wow, (records) => records.map((record) => ({ ...record })));
   }
 }
 

@@ -13,6 +13,7 @@ describe('createNodeCommands', () => {
   it.each([
     ['a missing program', '/nonexistent/program', [] as string[], 'ENOENT', {}],
     ['a time-out', node, ['-e', 'setTimeout(() => {}, 10000)'], 'ETIMEDOUT', { timeoutMs: 200 }],
+    ['output past its limit', node, ['-e', 'process.stdout.write("x".repeat(5000)); setTimeout(() => {}, 10000)'], 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', { maxOutputBytes: 1000, timeoutMs: 5000 }],
   ])('%s resolves with an error instead of rejecting', async (_name, file, args, code, options) => {
     const result = await commands.run(file, args, options);
     expect(result.code).toBeNull();

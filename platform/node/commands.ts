@@ -17,7 +17,7 @@ export function createNodeCommands(): Commands {
               env: options.env ? { ...options.env } : undefined,
               timeout: options.timeoutMs ?? 0,
               windowsHide: options.windowsHide ?? true,
-              maxBuffer: MAX_OUTPUT_BYTES,
+              maxBuffer: Math.min(options.maxOutputBytes ?? MAX_OUTPUT_BYTES, MAX_OUTPUT_BYTES),
               encoding: 'utf8',
               shell: false,
             },

@@ -1,6 +1,14 @@
 export { createNodeCommands } from './commands.js';
 export { createNodeChildProcesses } from './child-processes.js';
-export { createNodeProcessList, parseTasklistCsv, parseCsvLine, type NodeProcessListOptions } from './process-list.js';
+export {
+  createNodeProcessList,
+  parseTasklistCsv,
+  parseCsvLine,
+  parseWowInventory,
+  readProcTaskList,
+  readProcWowProcesses,
+  type NodeProcessListOptions,
+} from './process-list.js';
 export { probeTcpPort, type TcpProbeResult } from './tcp-probe.js';
 export { createUnavailableSafeStorage } from './safe-storage.js';
 export { createUiohookInputHook, hasHookDisplay, type NativeHook, type UiohookInputHookOptions } from './uiohook-hook.js';

@@ -4,7 +4,9 @@ import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow 
 import type { IpcSender } from '../../../platform/types.js';
 import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/__fixtures__/memory-logger.js';
-import { createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
+import { createGame } from '../../game/index.js';
+import { gameDeps } from '../../game/__fixtures__/game-deps.js';
+import { createPendingUpdates } from '../../subsystems-pending.js';
 import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
 import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/__fixtures__/default-keys.js';
 import { createVoice } from '../../voice/index.js';
@@ -128,7 +130,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
       ownedHandlers('windows', windows.handlers),
       ownedHandlers('core', coreStub()),
       ownedHandlers('voice', voice.handlers),
-      ownedHandlers('game', createPendingGame({ logStartupPhase: () => {}, logger }).handlers),
+      ownedHandlers('game', createGame(gameDeps({ platform, logger })).handlers),
       ownedHandlers('updates', updates.handlers),
       ownedHandlers('account', account),
     ],
