@@ -107,7 +107,7 @@ describe('the whole host on the desktop runtime (model)', () => {
 
     const tray = runtime.tray()!;
     expect(tray.tooltip).toBe('Zelkora - AI游戏助手');
-    expect(tray.menu?.items.map((item) => item.label)).toEqual(['显示', '退出']);
+    expect(tray.menu?.items.map((item) => item.label)).toEqual(['显示', '设置', '退出']);
     tray.clickMenu('退出');
     // the core service ends when asked to stop (whoever answers its port on this machine)
     setTimeout(() => {
