@@ -3,21 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/types.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
+import { createAnalytics } from './analytics/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
 import { createRuntime } from './runtime/index.js';
 import { createAppState } from './shared/app-state.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './shared/clock.js';
 import { consoleLogger } from './shared/logger.js';
 import { createShell, shellHooksOf, type Shell } from './shell/index.js';
+import { createUpdates } from './updates/index.js';
 import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_INTERVAL_MS } from './voice/index.js';
-import {
-  createPendingAnalytics,
-  createPendingAutoLaunch,
-  createPendingEditions,
-  createPendingGame,
-  createPendingUpdates,
-  isPlaceholder,
-} from './subsystems-pending.js';
+import { createPendingAutoLaunch, createPendingEditions, createPendingGame, isPlaceholder } from './subsystems-pending.js';
 
 export { DEV_PAGE_SERVER_ENV } from './shell/index.js';
 
@@ -60,7 +55,20 @@ export function composeZelkora(options: MainOptions): Shell {
   const { environment, diagnostics } = runtime;
   const logStartupPhase = (phase: string, details?: Record<string, unknown>) => diagnostics.logStartupPhase(phase, details);
   const editions = createPendingEditions();
-  const analytics = createPendingAnalytics();
+  const getToken = () => account.tokenStorage.getToken();
+  const analytics = createAnalytics({
+    logger,
+    clock,
+    timers,
+    randomUUID,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    getUserDataDir: () => platform.app.getPath('userData'),
+    getAnalyticsUrl: () => environment.getResolvedAnalyticsUrl(),
+    getAppVersion: () => platform.app.getVersion(),
+    os: platform.os,
+    getToken,
+    isQaEdition: () => editions.qaEdition.isActive(),
+  });
   const voice = createVoice({
     platform,
     logger,
@@ -123,7 +131,21 @@ export function composeZelkora(options: MainOptions): Shell {
     remoteCheckTimeoutMs: REMOTE_CHECK_TIMEOUT_MS,
   });
   const game = createPendingGame({ logStartupPhase, logger });
-  const updates = createPendingUpdates();
+  const updates = createUpdates({
+    platform,
+    logger,
+    clock,
+    timers,
+    argv: options.argv ?? platform.app.argv,
+    env,
+    isQaEdition: () => editions.qaEdition.isActive(),
+    isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
+    logStartupPhase,
+    getApiBaseUrl: () => environment.getResolvedApiBaseUrl(),
+    getToken,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    getUserDataDir: () => platform.app.getPath('userData'),
+  });
   const autoLaunch = createPendingAutoLaunch();
 
   shell = createShell({

@@ -6,7 +6,7 @@
 import { CHANNELS as C } from '../channels/catalogue.js';
 import type { CoreEditions } from './core/index.js';
 import type { Logger } from './shared/logger.js';
-import type { AnalyticsServices, AutoLaunchServices, EditionServices, UpdaterServices } from './shared/services.js';
+import type { AutoLaunchServices, EditionServices } from './shared/services.js';
 import type { OwningSubsystem } from './shared/subsystem.js';
 
 export const NOT_AVAILABLE = 'not_available';
@@ -61,57 +61,6 @@ export function createPendingGame({ logStartupPhase, logger }: PendingGameDeps) 
 }
 
 export type PendingGame = ReturnType<typeof createPendingGame>;
-
-// ---- updates -------------------------------------------------------------------------------------------
-
-/** Without an updater every run is one the updater leaves alone. */
-export function createPendingUpdates() {
-  const reason = 'source_mode_git_managed';
-  const denial = () => ({ success: false, reason, error: reason });
-  const nothing = () => {};
-  const module = {
-    name: 'updates',
-    placeholder: true,
-    handlers: {
-      [C.IPC_APP_CHECK_UPDATE.name]: () => denial(),
-      [C.IPC_APP_GET_UPDATE_STATUS.name]: () => ({
-        success: true,
-        status: { type: NOT_AVAILABLE, reason, readyToInstall: false },
-        updateEnabled: false,
-        reason,
-      }),
-      [C.IPC_APP_INSTALL_UPDATE.name]: () => denial(),
-    },
-    teardownAtLogout: { clearMainWindow: nothing, clearStartupCheckFlag: nothing },
-    returnToLogin: { clearMainWindow: nothing },
-  } as const satisfies OwningSubsystem<'updates'> & Placeholder;
-  const services: UpdaterServices = {
-    policy: () => ({ enabled: false, reason }),
-    initAutoUpdater: nothing,
-    setMainWindow: nothing,
-    scheduleStartupUpdateCheck: nothing,
-  };
-  return { ...module, ...services };
-}
-
-export type PendingUpdates = ReturnType<typeof createPendingUpdates>;
-
-// ---- analytics -----------------------------------------------------------------------------------------
-
-export function createPendingAnalytics() {
-  const services: AnalyticsServices = {
-    init: async () => {},
-    setSessionId() {},
-    track: async () => {},
-    trackOnce: async () => {},
-  };
-  // the chat client's view: nothing is recorded
-  const chat = { trackAnalyticsEvent: () => false, trackAnalyticsEventOnce: () => false };
-  const module = { name: 'analytics', placeholder: true, handlers: {} } as const satisfies OwningSubsystem<'analytics'> & Placeholder;
-  return { ...module, ...services, ...chat };
-}
-
-export type PendingAnalytics = ReturnType<typeof createPendingAnalytics>;
 
 // ---- start at login, and the source-development and internal QA editions ------------------------------
 

@@ -9,13 +9,11 @@ import type { AccountServices } from '../shared/services.js';
 import { createVoice } from '../voice/index.js';
 import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
-import {
-  createPendingAnalytics,
-  createPendingAutoLaunch,
-  createPendingEditions,
-  createPendingGame,
-  createPendingUpdates,
-} from '../subsystems-pending.js';
+import { createPendingAutoLaunch, createPendingEditions, createPendingGame } from '../subsystems-pending.js';
+import { createAnalytics } from '../analytics/index.js';
+import { analyticsDeps } from '../analytics/__fixtures__/analytics-deps.js';
+import { createUpdates } from '../updates/index.js';
+import { updatesDeps } from '../updates/__fixtures__/updates-deps.js';
 import { createLifecycle } from './lifecycle.js';
 import { createMemorySettingsStore } from './settings-store.js';
 import { createShellSteps } from './shell-steps.js';
@@ -107,7 +105,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     voiceDeps({ platform, logger, appState, getOrbWindow, logStartupPhase, resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:1', canStartHook: () => false, createSocket: socketFactory().create }),
   );
   const game = createPendingGame({ logStartupPhase, logger });
-  const updates = createPendingUpdates();
+  const updates = createUpdates(updatesDeps(platform, { logger, logStartupPhase }));
   const account = scriptedAccount(options.loggedIn ?? false);
   const registerIpcHandlers = vi.fn();
   const clearAuthSuccessInFlight = vi.fn();
@@ -116,7 +114,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     windows,
     core,
     updater: updates,
-    analytics: createPendingAnalytics(),
+    analytics: createAnalytics(analyticsDeps({ logger })),
     account,
     autoLaunch: createPendingAutoLaunch(),
     editions: createPendingEditions(),

@@ -3,7 +3,9 @@ import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow 
 import type { IpcSender } from '../../../platform/types.js';
 import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } from '../../shared/channel-handlers.js';
 import { createMemoryLogger } from '../../shared/__fixtures__/memory-logger.js';
-import { createPendingAutoLaunch, createPendingGame, createPendingUpdates } from '../../subsystems-pending.js';
+import { createPendingAutoLaunch, createPendingGame } from '../../subsystems-pending.js';
+import { createUpdates } from '../../updates/index.js';
+import { updatesDeps } from '../../updates/__fixtures__/updates-deps.js';
 import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
 import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/__fixtures__/default-keys.js';
 import { createVoice } from '../../voice/index.js';
@@ -90,7 +92,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
       autoLaunch.enabled = value;
     },
   };
-  const updates = createPendingUpdates();
+  const updates = createUpdates(updatesDeps(platform));
   const handleAuthSuccess = vi.fn(async () => {});
   const context: ShellChannelContext = {
     getOrbWindow: () => orb,
@@ -193,7 +195,7 @@ describe('registerIpcHandlers', () => {
     ],
     [
       'a later map without one of its handlers',
-      [ownedHandlers('updates', createPendingUpdates().handlers), ownedHandlers('game', {} as HandlersOf<'game'>)],
+      [ownedHandlers('updates', createUpdates(updatesDeps(createMemoryPlatform())).handlers), ownedHandlers('game', {} as HandlersOf<'game'>)],
       /no request handler for channel app:reportActivity/,
     ],
     [
