@@ -396,3 +396,11 @@ export function createFeedUpdaterLoader(options: FeedUpdaterLoaderOptions): Upda
     },
   };
 }
+
+/**
+ * The updater of an installed application: its configuration is "app-update.yml" in the folder that
+ * holds the application archive (the parent of the application path).
+ */
+export function installationUpdaterLoader(app: Pick<HostApp, 'getVersion' | 'quit' | 'once' | 'getAppPath'>, cacheDir: string): UpdaterLoader {
+  return createFeedUpdaterLoader({ app, configPath: path.join(path.dirname(app.getAppPath()), UPDATE_CONFIG_FILE), cacheDir });
+}
