@@ -43,7 +43,7 @@ describe('startZelkora', () => {
 
     const mainLog = () => readFile(path.join(home, 'Zelkora', 'logs', 'main.log'), 'utf8').catch(() => '');
     // console lines reach the log with its next flush
-    const pendingLine = '[Main] 以下子系统尚未构建，仅有占位实现: game, updates, analytics, start-at-login, editions';
+    const pendingLine = '[Main] 以下子系统尚未构建，仅有占位实现: game, start-at-login, editions';
     await until(async () => (await mainLog()).includes(pendingLine), 'the placeholders named in main.log');
     expect(stderr).toEqual([]);
 

@@ -268,6 +268,7 @@ describe('the ready sequence', () => {
       'core-services:wait-ready:start',
       'core-services:wait-ready:done',
       'orb-window:create:start',
+      'update-check:git-managed',
       'orb-window:create:done',
       'background-services:start',
       'tray:create',

@@ -39,7 +39,6 @@ export function createUpdates(deps: UpdatesDeps) {
     teardownAtLogout: { clearMainWindow: () => flow.setMainWindow(null), clearStartupCheckFlag: () => flow.clearStartupCheckFlag() },
     // the start-up check flag stays across a remote invalidation
     returnToLogin: { clearMainWindow: () => flow.setMainWindow(null) },
-    teardownAtQuit: { closeUpdatePrompt: () => flow.teardown() },
   } satisfies OwningSubsystem<'updates'>;
   const services: UpdaterServices = {
     policy: () => flow.policy(),

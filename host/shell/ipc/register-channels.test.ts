@@ -573,7 +573,7 @@ describe('defaults and the placeholders of the subsystems not built yet', () => 
     ['speechMode:get', { success: true, mode: 'push_to_talk' }],
     ['app:reportActivity', { success: true }],
     ['app:checkUpdate', { success: false, reason: 'source_mode_git_managed', error: 'source_mode_git_managed' }],
-    ['app:getUpdateStatus', { success: true, status: { type: 'not_available', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
+    ['app:getUpdateStatus', { success: true, status: { type: 'git-managed', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
     ['autoLaunch:get', { success: false, enabled: false, error: 'not_available' }],
   ])('%s', async (channel, expected) => {
     const { platform, makeOrb } = setup();
