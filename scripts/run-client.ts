@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
-import { createNodeChildProcesses, createNodeCommands, createNodeProcessList } from '../platform/node/index.js';
+import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, installationUpdaterLoader } from '../platform/node/index.js';
+import type { UpdaterLoader } from '../platform/types.js';
 import { startZelkora } from '../host/main.js';
 import { createRuntimeEnvironment } from '../host/runtime/index.js';
 
@@ -22,6 +23,14 @@ const argv = process.argv.slice(2);
 // development (the stand-in on loopback) it is the one loopback service they may reach
 const accountBase = createRuntimeEnvironment({ env: () => process.env, isPackaged: false, appPath: appDir }).getResolvedApiBaseUrl();
 const commands = createNodeCommands();
+// the installation's own updater: its feed is named beside the application archive, and it is
+// loaded only when the host's policy allows updates (packaged runs)
+let feedLoader: UpdaterLoader | null = null;
+const installation = (): UpdaterLoader => {
+  const cacheHome = process.env.XDG_CACHE_HOME?.trim() || path.join(os.homedir(), '.cache');
+  feedLoader ??= installationUpdaterLoader(platform.app, path.join(cacheHome, 'zelkora-updater'));
+  return feedLoader;
+};
 const platform = createChromiumPlatform({
   userDataRoot: userDataRoot(process.env),
   argv: ['zelkora', ...argv],
@@ -37,6 +46,7 @@ const platform = createChromiumPlatform({
   commands,
   childProcesses: createNodeChildProcesses(),
   processes: createNodeProcessList({ commands }),
+  updater: { isAvailable: () => installation().isAvailable(), load: () => installation().load() },
 });
 
 startZelkora({ platform, appDir, pagesDir: path.join(distDir, 'pages'), argv: platform.app.argv });
