@@ -80,7 +80,7 @@ export function composeZelkora(options: MainOptions): Shell {
     getOrbWindow,
     toggleChatOpen: (source) => shell?.toggleChatOpen(source),
     resolveRtcProcessWsUrl: () => environment.resolveRtcProcessWsUrl(),
-    analytics: { trackAnalyticsEventOnce: (key, { page, source, properties }) => analytics.trackOnce(key, { page, source, properties }) },
+    analytics: { trackAnalyticsEventOnce: (key, event) => analytics.trackAnalyticsEventOnce(key, event) },
     canStartHook: () => defaultCanStartHook(platform.os, env()),
     reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
     createSocket: createVoiceSocket,

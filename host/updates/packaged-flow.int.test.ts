@@ -14,7 +14,8 @@ import { until as untilWithin } from '../__fixtures__/whole-host.js';
 import { startZelkora } from '../main.js';
 import { COMPLETION_FILE_NAME } from './index.js';
 
-const LIMIT_MS = 20_000;
+// a packaged run has no core service to stop: its quit cleanup waits out the stop's own limits
+const LIMIT_MS = 40_000;
 const until = (check: () => boolean | Promise<boolean>, what: string) => untilWithin(check, what, LIMIT_MS);
 
 let account: AccountServiceStandIn;
@@ -39,13 +40,13 @@ beforeEach(async () => {
   process.env.ZELKORA_STANDIN_UPDATE_MARKER = path.join(dir, 'installed.marker');
 });
 afterEach(async () => {
-  for (const p of running) {
-    if (p.app.exitCode === null) {
+  await Promise.all(
+    running.splice(0).map(async (p) => {
+      if (p.app.exitCode !== null) return;
       p.app.quit();
       await until(() => p.app.exitCode !== null, 'the quit cleanup');
-    }
-  }
-  running = [];
+    }),
+  );
   await feed.stop();
   if (markerEnv === undefined) delete process.env.ZELKORA_STANDIN_UPDATE_MARKER;
   else process.env.ZELKORA_STANDIN_UPDATE_MARKER = markerEnv;
@@ -158,7 +159,7 @@ describe('a packaged installation against the update feed', () => {
     const third = await start({ version: '0.2.0', packaged: true });
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(promptWindow(third.p)).toBeNull();
-  });
+  }, 180_000);
 
   it.each([
     ['wrong-digest', /SHA-512/],
@@ -190,7 +191,7 @@ describe('a packaged installation against the update feed', () => {
       await until(() => orbMessages(run.p).filter((m) => m.type === 'error').length === 2, 'the second error');
       expect(promptMode(run.p)).toBe('error');
     }
-  });
+  }, 90_000);
 
   it('an unpackaged run answers every update channel with the refusal and never loads the updater', async () => {
     const run = await start({ version: '0.1.0', packaged: false });
@@ -210,7 +211,7 @@ describe('a packaged installation against the update feed', () => {
     expect(run.loads()).toBe(0);
     expect(feed.received()).toEqual([]);
     expect(promptWindow(run.p)).toBeNull();
-  });
+  }, 90_000);
 });
 
 describe('analytics of a whole run', () => {
@@ -243,7 +244,7 @@ describe('analytics of a whole run', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(names()).not.toContain('app_first_launch');
     expect(names()).not.toContain('first_chat_open');
-  });
+  }, 180_000);
 
   it('a collector that stalls does not hold up the start', async () => {
     account.control.httpFault({ path: '/app-api/system/client/analytics/events/batch', times: -1, action: { kind: 'stall' } });
@@ -252,5 +253,5 @@ describe('analytics of a whole run', () => {
     // the events went out and none of them has been answered: the start did not wait for them
     await until(() => account.received.requests().filter((r) => r.path.endsWith('/events/batch')).length >= 3, 'the launch events');
     expect(account.received.analytics()).toEqual([]);
-  });
+  }, 90_000);
 });

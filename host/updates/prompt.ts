@@ -179,8 +179,8 @@ export function createUpdatePrompt(deps: PromptDeps) {
     // a wait replaced by a newer view ends, so its caller never waits for ever
     const previous = resolver;
     resolver = null;
-    previous?.('closed');
     renderUpdatePrompt(view);
+    previous?.('closed');
     return new Promise((resolve) => {
       resolver = resolve;
     });
@@ -211,6 +211,8 @@ export function createUpdatePrompt(deps: PromptDeps) {
   }
 
   return {
+    /** whether another view has taken the window since `view` was shown */
+    wasReplaced: (view: PromptView) => currentView !== null && currentView !== view,
     renderUpdatePrompt,
     showUpdatePrompt,
     handlePromptAction,

@@ -246,6 +246,19 @@ describe('the flow through the prompt', () => {
     expect(s.messages().at(-1)).toEqual({ type: 'progress', version: '0.2.0', releaseNotes: '<b>bold</b>\nline two', percent: 0 });
   });
 
+  it('a newer offer while the first one waits takes the window and keeps it', async () => {
+    const s = setup();
+    await offered(s, '0.2.0');
+    s.loader.updater.events.emit('update-available', { version: '0.3.0', releaseNotes: 'newer' });
+    await settle();
+    expect(s.prompt()?.page.document).toContain('发现新版本 0.3.0');
+    expect(types(s)).toEqual(['available', 'available']);
+    s.click('confirm');
+    await settle();
+    expect(s.loader.updater.downloads).toBe(1);
+    expect(s.prompt()?.page.document).toContain('正在下载 0.3.0');
+  });
+
   it('installing before anything was downloaded is refused', async () => {
     const s = setup();
     expect(await s.updates.handlers['app:installUpdate']({} as never)).toEqual({ success: false, error: '没有可安装的更新' });

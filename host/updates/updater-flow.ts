@@ -8,7 +8,7 @@ import { createEmitter, everyWindow } from '../shared/window-events.js';
 import { readCompletionRecord, removeCompletionRecord, writeCompletionRecord } from './completion.js';
 import { fetchUpdateNotes, normalizeReleaseNotes, progressDetail, type FetchedNotes } from './notes.js';
 import { getUpdaterPolicy, updatesDisabledDenial, type FullUpdaterPolicy, type UpdatesDenial } from './policy.js';
-import { clampPercent, createUpdatePrompt } from './prompt.js';
+import { clampPercent, createUpdatePrompt, type PromptView } from './prompt.js';
 
 export const CHECK_TIMEOUT_MS = 15000;
 export const STARTUP_CHECK_DELAY_MS = 3000;
@@ -44,6 +44,7 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
   const emit = createEmitter(logger);
 
   let autoUpdaterInitialized = false;
+  let initLogged = false;
   let currentUpdateVersion = '';
   let currentUpdateReleaseNotes = '';
   let updateCheckInFlight = false;
@@ -124,7 +125,7 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
     logger.info('[AutoUpdate] 发现新版本', { version });
     sendUpdateMessage({ type: 'available', version, releaseNotes: currentUpdateReleaseNotes });
     startNotesFetch(() => version);
-    const action = await prompt.showUpdatePrompt({
+    const view: PromptView = {
       mode: 'available',
       version,
       title: `发现新版本 ${version}`,
@@ -132,7 +133,10 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
       releaseNotes: currentUpdateReleaseNotes,
       confirmText: '立即下载',
       cancelText: '稍后再说',
-    });
+    };
+    const action = await prompt.showUpdatePrompt(view);
+    // a newer question took the window: that one decides now
+    if (action === 'closed' && prompt.wasReplaced(view)) return;
     if (action === 'confirm') {
       beginUpdateDownload(version);
       return;
@@ -193,7 +197,7 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
     currentUpdateVersion = version;
     logger.info('[AutoUpdate] 更新下载完成:', version);
     sendUpdateMessage({ type: 'downloaded', version, releaseNotes: currentUpdateReleaseNotes });
-    const action = await prompt.showUpdatePrompt({
+    const view: PromptView = {
       mode: 'downloaded',
       version,
       title: '更新已准备完成',
@@ -203,7 +207,9 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
       progressDetail: '下载完成',
       confirmText: '立即安装',
       cancelText: '稍后安装',
-    });
+    };
+    const action = await prompt.showUpdatePrompt(view);
+    if (action === 'closed' && prompt.wasReplaced(view)) return;
     if (action === 'confirm') {
       logger.info('[AutoUpdate] 用户选择立即安装，准备退出并安装...');
       await triggerInstallUpdate(version);
@@ -226,7 +232,8 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
     const current = policy();
     if (!current.enabled || autoUpdaterInitialized) return current;
     const app = platform.app;
-    logger.info('[AutoUpdate] 初始化更新器', { isPackaged: app.isPackaged, appVersion: app.getVersion(), appName: app.name });
+    if (!initLogged) logger.info('[AutoUpdate] 初始化更新器', { isPackaged: app.isPackaged, appVersion: app.getVersion(), appName: app.name });
+    initLogged = true;
     let loaded: ApplicationUpdater;
     try {
       loaded = loadUpdater();
@@ -367,14 +374,16 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
     const running = platform.app.getVersion();
     if (!deps.argv.includes('--updated') && record.version !== running) return;
     await removeCompletionRecord(dir);
-    await prompt.showUpdatePrompt({
+    const view: PromptView = {
       mode: 'completed',
       version: running,
       title: `已更新到 ${running}`,
       message: 'Zelkora 已完成更新。',
       releaseNotes: record.releaseNotes || currentUpdateReleaseNotes,
       confirmText: '知道了',
-    });
+    };
+    const action = await prompt.showUpdatePrompt(view);
+    if (action === 'closed' && prompt.wasReplaced(view)) return;
     prompt.closeUpdatePromptWindow();
   }
 
