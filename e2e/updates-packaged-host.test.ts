@@ -1,18 +1,20 @@
-// A packaged installation on the memory platform: the whole host, its updater reading the feed
-// address from the installation's app-update.yml, the stand-in update feed and the account-service
-// stand-in over real HTTP. The verified artifact is a real child process that leaves a marker.
+// A packaged installation on the memory platform: the whole host (it reaches for the fixed
+// core-service ports), its updater reading the feed address from the installation's
+// app-update.yml, the stand-in update feed and the account-service stand-in over real HTTP. The
+// verified artifact is a real child process that leaves a marker. Its analytics go to the
+// stand-in's collector.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccountServiceStandIn, type AccountServiceStandIn } from '../../peers/account-service/index.js';
-import { startUpdateFeedStandIn, type UpdateFeedStandIn } from '../../peers/update-feed/index.js';
-import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../../platform/memory/index.js';
-import { installationUpdaterLoader } from '../../platform/node/index.js';
-import { until as untilWithin } from '../__fixtures__/whole-host.js';
-import { startZelkora } from '../main.js';
-import { COMPLETION_FILE_NAME } from './index.js';
+import { startAccountServiceStandIn, type AccountServiceStandIn } from '../peers/account-service/index.js';
+import { startUpdateFeedStandIn, type UpdateFeedStandIn } from '../peers/update-feed/index.js';
+import { createMemoryPlatform, senderOf, type MemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
+import { installationUpdaterLoader } from '../platform/node/index.js';
+import { until as untilWithin } from '../host/__fixtures__/whole-host.js';
+import { startZelkora } from '../host/main.js';
+import { COMPLETION_FILE_NAME } from '../host/updates/index.js';
 
 // a packaged run has no core service to stop: its quit cleanup waits out the stop's own limits
 const LIMIT_MS = 40_000;
