@@ -48,6 +48,25 @@ function run(overrides: Partial<AnalyticsDeps> = {}) {
   return { analytics, logger };
 }
 
+/** Waits for something that happens in real time (a request arriving), bounded. */
+async function inRealTime(check: () => boolean, what: string, limitMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Moves test time a second at a time, letting real sockets answer in between, until `check` holds. */
+async function moveUntil(time: ReturnType<typeof createManualTime>, check: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 10000) throw new Error(`timed out waiting for ${what}`);
+    await time.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const batches = () => account.received.analytics().map((entry) => entry.body as { common: Record<string, unknown>; events: Array<Record<string, unknown>> });
 
 describe('analytics events to the collector', () => {
@@ -149,7 +168,8 @@ describe('analytics events to the collector', () => {
     const result = analytics.trackAnalyticsEvent({ eventName: 'app_launch', page: 'main' });
     let settled = false;
     void result.then(() => (settled = true));
-    for (let i = 0; i < 50 && !settled; i += 1) await time.advance(500);
+    // the refusal comes in real time, the retry's wait in test time
+    await moveUntil(time, () => settled, 'the end of both attempts');
     expect(await result).toBe(false);
     expect(logger.messages().filter((m) => m === '[Analytics] track failed')).toHaveLength(1);
     expect(analytics.inFlight()).toBe(0);
@@ -159,19 +179,18 @@ describe('analytics events to the collector', () => {
     account.control.httpFault({ path: '/app-api/system/client/analytics/events/batch', times: -1, action: { kind: 'stall' } });
     const time = createManualTime();
     const { analytics, logger } = run({ timers: time.timers, clock: time.clock });
-    const result = analytics.trackAnalyticsEvent({ eventName: 'session_start', page: 'main' });
+    const arrived = () => account.received.requests().filter((r) => r.path.endsWith('/events/batch')).length;
     let value: boolean | null = null;
-    void result.then((v) => (value = v));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    void analytics.trackAnalyticsEvent({ eventName: 'session_start', page: 'main' }).then((v) => (value = v));
+    await inRealTime(() => arrived() === 1, 'the first attempt');
+    await time.advance(REQUEST_TIMEOUT_MS - 1);
     expect(value).toBeNull();
-    for (let i = 0; i < 20 && value === null; i += 1) {
-      await time.advance(REQUEST_TIMEOUT_MS);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await moveUntil(time, () => arrived() === 2, 'the retry');
+    await moveUntil(time, () => value !== null, 'the end of the retry');
     expect(value).toBe(false);
     expect(logger.lines.find((l) => l.message === '[Analytics] track failed')?.details[0]).toMatchObject({ eventName: 'session_start' });
     // two attempts arrived, no more
-    expect(account.received.requests().filter((r) => r.path.endsWith('/events/batch'))).toHaveLength(2);
+    expect(arrived()).toBe(2);
   });
 
   it('drops an event tracked while ten requests are in flight', async () => {
@@ -179,15 +198,11 @@ describe('analytics events to the collector', () => {
     const time = createManualTime();
     const { analytics, logger } = run({ timers: time.timers, clock: time.clock });
     const pending = Array.from({ length: MAX_IN_FLIGHT }, (_, i) => analytics.trackAnalyticsEvent({ eventName: `e${i}`, page: 'main' }));
-    for (let i = 0; i < 100 && analytics.inFlight() < MAX_IN_FLIGHT; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(analytics.inFlight()).toBe(MAX_IN_FLIGHT);
+    await inRealTime(() => analytics.inFlight() === MAX_IN_FLIGHT, 'ten requests in flight');
     expect(await analytics.trackAnalyticsEvent({ eventName: 'eleventh', page: 'main' })).toBe(false);
     expect(logger.lines.find((l) => l.message === '[Analytics] event dropped because queue is busy')?.details[0]).toEqual({ eventName: 'eleventh' });
     account.control.clearFaults();
-    for (let i = 0; i < 20 && analytics.inFlight() > 0; i += 1) {
-      await time.advance(REQUEST_TIMEOUT_MS);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await moveUntil(time, () => analytics.inFlight() === 0, 'the retries');
     // the retry of each stalled one reaches the healthy collector
     expect(await Promise.all(pending)).toEqual(Array(MAX_IN_FLIGHT).fill(true));
   });
