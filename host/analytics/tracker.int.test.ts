@@ -203,7 +203,7 @@ describe('analytics events to the collector', () => {
     expect(logger.lines.find((l) => l.message === '[Analytics] event dropped because queue is busy')?.details[0]).toEqual({ eventName: 'eleventh' });
     account.control.clearFaults();
     await moveUntil(time, () => analytics.inFlight() === 0, 'the retries');
-    // the retry of each stalled one reaches the healthy collector
+    // every admitted event ends accepted once the collector is well again
     expect(await Promise.all(pending)).toEqual(Array(MAX_IN_FLIGHT).fill(true));
   });
 
