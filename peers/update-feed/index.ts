@@ -15,6 +15,8 @@ export interface UpdateFeedOptions {
   port?: number;
   fault?: UpdateFeedFault;
   releaseNotes?: string;
+  /** bytes of comment the artifact carries besides its script (a large download) */
+  padding?: number;
   log?: (line: string) => void;
 }
 
@@ -37,12 +39,14 @@ export interface UpdateFeedStandIn {
   stop(): Promise<void>;
 }
 
-export function artifactScript(version: string): string {
+export function artifactScript(version: string, padding = 0): string {
+  const filler = padding > 0 ? [`# ${'.'.repeat(Math.min(padding, 64 * 1024 * 1024))}`] : [];
   return [
     '#!/bin/sh',
     `# Zelkora ${version} stand-in installer: records that it ran and installs nothing.`,
     'marker="${ZELKORA_STANDIN_UPDATE_MARKER:-$(dirname "$0")/zelkora-update-installed.txt}"',
     `printf 'installed ${version} from %s\\n' "$0" > "$marker"`,
+    ...filler,
     '',
   ].join('\n');
 }
@@ -54,11 +58,11 @@ export async function startUpdateFeedStandIn(options: UpdateFeedOptions): Promis
   const requests: UpdateFeedRequest[] = [];
   const sockets = new Set<Socket>();
   let version = options.version;
-  let artifact = Buffer.from(artifactScript(version));
+  let artifact = Buffer.from(artifactScript(version, options.padding));
   let sha512 = createHash('sha512').update(artifact).digest('base64');
   const artifactName = () => `Zelkora-Setup-${version}.sh`;
   const rebuild = () => {
-    artifact = Buffer.from(artifactScript(version));
+    artifact = Buffer.from(artifactScript(version, options.padding));
     sha512 = createHash('sha512').update(artifact).digest('base64');
   };
 
