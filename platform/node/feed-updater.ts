@@ -28,7 +28,8 @@ export const FEED_FILE = 'latest.yml';
 export const MAX_FEED_BYTES = 64 * 1024;
 /** far above any installer of this application */
 export const MAX_ARTIFACT_BYTES = 2 * 1024 * 1024 * 1024;
-export const CHECK_TIMEOUT_MS = 15000;
+/** the host gives the user its own, shorter limit; this one only keeps a dead feed from hanging on */
+export const CHECK_TIMEOUT_MS = 30000;
 /** a download that receives nothing for this long is abandoned */
 export const STALL_TIMEOUT_MS = 30000;
 const PROGRESS_INTERVAL_MS = 100;
@@ -296,8 +297,8 @@ export class FeedUpdater implements ApplicationUpdater {
         controller.abort();
       }, stallMs);
     };
-    armStall();
     const handle = await open(temporary, 'wx', 0o600);
+    armStall();
     try {
       let response: Response;
       try {
