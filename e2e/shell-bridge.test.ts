@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byWireName, ownedHandlers } from '../host/shared/channel-handlers.js';
 import { createShellHandlers, registerIpcHandlers } from '../host/shell/ipc/index.js';
 import { createStoreHandlers } from '../host/shell/preferences.js';
-import { createPendingUpdates } from '../host/subsystems-pending.js';
+import { getUpdaterPolicy } from '../host/updates/index.js';
 import { createMemorySettingsStore } from '../host/shell/settings-store.js';
 import { createAppState } from '../host/shared/app-state.js';
 import { createWindowSet, getChatBounds } from '../host/shell/windows/index.js';
@@ -86,7 +86,7 @@ describe('shell and bridge in Chromium', () => {
       runtimeEnv: { getResolvedRuntimeEnv: () => 'development', getResolvedApiBaseUrl: () => 'http://127.0.0.1:48080/' },
       quitApp: () => {},
       autoLaunch: memoryAutoLaunch(),
-      getUpdaterPolicy: () => createPendingUpdates().policy(),
+      getUpdaterPolicy: () => getUpdaterPolicy({ isQaEdition: () => false, isPackaged: () => false, isIsolatedMode: () => false }),
       handleAuthSuccess: async () => {},
     });
     const storeHandlers = createStoreHandlers(() => store, logger);

@@ -42,9 +42,9 @@ describe('startZelkora', () => {
     expect(await ask('store:get', 'settings.language')).toBe('en-US');
 
     const mainLog = () => readFile(path.join(home, 'Zelkora', 'logs', 'main.log'), 'utf8').catch(() => '');
-    // console lines reach the log with its next flush
-    const pendingLine = '[Main] 以下子系统尚未构建，仅有占位实现: updates, analytics';
-    await until(async () => (await mainLog()).includes(pendingLine), 'the placeholders named in main.log');
+    // console lines reach the log with its next flush; every subsystem is built, so none is named a placeholder
+    await until(async () => (await mainLog()).includes('[Main] 启动进程监听器') || (await mainLog()).includes('] auth-window:create'), 'the start-up in main.log');
+    expect(await mainLog()).not.toContain('[Main] 以下子系统尚未构建');
     expect(stderr).toEqual([]);
 
     // quitting runs the one cleanup and ends with code 0

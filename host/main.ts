@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Platform, StartAtLogin } from '../platform/types.js';
 import { createAutoLaunch, loginItemsOf } from './autolaunch/index.js';
 import { createAccount, DEFAULT_IDENTITY_SYNC_TIMINGS, REMOTE_CHECK_TIMEOUT_MS } from './account/index.js';
+import { createAnalytics } from './analytics/index.js';
 import { createCore, isPrivateHostOwnershipMode } from './core/index.js';
 import { createEditions, readAppManifestFile } from './editions/index.js';
 import { createGame } from './game/index.js';
@@ -12,12 +13,9 @@ import { createAppState } from './shared/app-state.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './shared/clock.js';
 import { consoleLogger } from './shared/logger.js';
 import { createShell, shellHooksOf, type Shell } from './shell/index.js';
+import { createUpdates } from './updates/index.js';
 import { createVoice, createVoiceSocket, defaultCanStartHook, DEFAULT_RECONNECT_INTERVAL_MS } from './voice/index.js';
-import {
-  createPendingAnalytics,
-  createPendingUpdates,
-  isPlaceholder,
-} from './subsystems-pending.js';
+import { isPlaceholder } from './subsystems-pending.js';
 
 export { DEV_PAGE_SERVER_ENV } from './shell/index.js';
 
@@ -71,7 +69,20 @@ export function composeZelkora(options: MainOptions): Shell {
   });
   const { environment, diagnostics } = runtime;
   const logStartupPhase = (phase: string, details?: Record<string, unknown>) => diagnostics.logStartupPhase(phase, details);
-  const analytics = createPendingAnalytics();
+  const getToken = () => account.tokenStorage.getToken();
+  const analytics = createAnalytics({
+    logger,
+    clock,
+    timers,
+    randomUUID,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    getUserDataDir: () => platform.app.getPath('userData'),
+    getAnalyticsUrl: () => environment.getResolvedAnalyticsUrl(),
+    getAppVersion: () => platform.app.getVersion(),
+    os: platform.os,
+    getToken,
+    isQaEdition: () => editions.qaEdition.isActive(),
+  });
   const voice = createVoice({
     platform,
     logger,
@@ -83,7 +94,7 @@ export function composeZelkora(options: MainOptions): Shell {
     getOrbWindow,
     toggleChatOpen: (source) => shell?.toggleChatOpen(source),
     resolveRtcProcessWsUrl: () => environment.resolveRtcProcessWsUrl(),
-    analytics: { trackAnalyticsEventOnce: (key, { page, source, properties }) => analytics.trackOnce(key, { page, source, properties }) },
+    analytics: { trackAnalyticsEventOnce: (key, event) => analytics.trackAnalyticsEventOnce(key, event) },
     canStartHook: () => defaultCanStartHook(platform.os, env()),
     reconnectInterval: DEFAULT_RECONNECT_INTERVAL_MS,
     createSocket: createVoiceSocket,
@@ -151,8 +162,21 @@ export function composeZelkora(options: MainOptions): Shell {
     resolveHostBaseUrl: () => environment.resolveHostBaseUrl(),
     getIsolatedHostHeaders: (headers) => environment.getIsolatedHostHeaders(headers),
   });
-  // the internal QA edition never updates
-  const updates = createPendingUpdates(editions.qaEdition.isActive() ? 'internal_qa_updates_disabled' : undefined);
+  const updates = createUpdates({
+    platform,
+    logger,
+    clock,
+    timers,
+    argv: options.argv ?? platform.app.argv,
+    env,
+    isQaEdition: () => editions.qaEdition.isActive(),
+    isIsolatedMode: () => diagnostics.redactionContext.isIsolatedMode(),
+    logStartupPhase,
+    getApiBaseUrl: () => environment.getResolvedApiBaseUrl(),
+    getToken,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    getUserDataDir: () => platform.app.getPath('userData'),
+  });
   const autoLaunch = createAutoLaunch({
     facility: options.startAtLogin ?? loginItemsOf(platform.app),
     os: platform.os,

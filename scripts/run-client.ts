@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
-import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createXdgAutostart } from '../platform/node/index.js';
+import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createXdgAutostart, installationUpdaterLoader } from '../platform/node/index.js';
 import { createSecretSafeStorage, openSecretService } from '../platform/linux/index.js';
+import type { UpdaterLoader } from '../platform/types.js';
 import { startZelkora } from '../host/main.js';
 import { APP_ARCHIVE_NAME, readAppManifestFile } from '../host/editions/index.js';
 import { createRuntimeEnvironment } from '../host/runtime/index.js';
@@ -45,6 +46,14 @@ export function runClient(argv: readonly string[], packaged?: PackagedRun): void
   // development (the stand-in on loopback) it is the one loopback service they may reach
   const accountBase = createRuntimeEnvironment({ env: () => process.env, isPackaged, appPath, readManifest: readAppManifestFile }).getResolvedApiBaseUrl();
   const commands = createNodeCommands();
+  // the installation's own updater: its feed is named beside the application archive, and it is
+  // loaded only when the host's policy allows updates (packaged runs)
+  let feedLoader: UpdaterLoader | null = null;
+  const installation = (): UpdaterLoader => {
+    const cacheHome = process.env.XDG_CACHE_HOME?.trim() || path.join(os.homedir(), '.cache');
+    feedLoader ??= installationUpdaterLoader(platform.app, path.join(cacheHome, 'zelkora-updater'));
+    return feedLoader;
+  };
   const platform = createChromiumPlatform({
     userDataRoot: userDataRoot(process.env),
     argv: ['zelkora', ...argv],
@@ -62,6 +71,7 @@ export function runClient(argv: readonly string[], packaged?: PackagedRun): void
     commands,
     childProcesses: createNodeChildProcesses(),
     processes: createNodeProcessList({ commands }),
+    updater: { isAvailable: () => installation().isAvailable(), load: () => installation().load() },
     // the desktop's secret store keeps the login record's key; without one the record is only encoded
     safeStorage: createSecretSafeStorage({
       open: () => openSecretService(process.env),

@@ -28,7 +28,7 @@ import { createShellSteps } from './shell-steps.js';
 import { createStartup, StartupRefusedError, type RuntimeInfo } from './startup.js';
 import type { PhaseRunner, StartupLog, StartupServices } from './startup-services.js';
 import { createTrayController } from './tray.js';
-import { createWindowSet } from './windows/index.js';
+import { createWindowSet, type ShellAnalytics } from './windows/index.js';
 
 export const DEV_PAGE_SERVER_ENV = 'ZELKORA_DEV_PAGE_SERVER_URL';
 
@@ -64,7 +64,8 @@ export interface ShellDeps {
   core: CoreServices;
   pushToTalk: HotkeyPreferences;
   updates: UpdaterServices;
-  analytics: AnalyticsServices;
+  /** the start-up's events, and the chat toggles of the window set */
+  analytics: AnalyticsServices & ShellAnalytics;
   account: AccountServices;
   autoLaunch: AutoLaunchServices;
   editions: EditionServices;
@@ -90,7 +91,7 @@ export function createShell(deps: ShellDeps) {
   // the WeChat web window opens only the account service's own sign-in pages
   const wechatSignIn = createSignInAddressPolicy({ getAccountBaseUrl: () => runtime.getResolvedApiBaseUrl() });
   // its page messages come through the one registration below
-  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn });
+  const windowSet = createWindowSet({ platform, appState, logger, env: windowEnv, getOrbWindow, wechatSignIn, analytics: deps.analytics });
   // the tray's settings entry opens the window as the orb menu's "app:openSettings" does
   const openSettings = () => {
     const window = windowSet.createSettingsWindow();

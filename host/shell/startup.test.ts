@@ -13,10 +13,10 @@ import { createVoice } from '../voice/index.js';
 import { createEditions } from '../editions/index.js';
 import { voiceDeps } from '../voice/__fixtures__/voice-deps.js';
 import { socketFactory } from '../voice/__fixtures__/scripted-socket.js';
-import {
-  createPendingAnalytics,
-  createPendingUpdates,
-} from '../subsystems-pending.js';
+import { createAnalytics } from '../analytics/index.js';
+import { analyticsDeps } from '../analytics/__fixtures__/analytics-deps.js';
+import { createUpdates } from '../updates/index.js';
+import { updatesDeps } from '../updates/__fixtures__/updates-deps.js';
 import { createLifecycle } from './lifecycle.js';
 import { createMemorySettingsStore } from './settings-store.js';
 import { createShellSteps } from './shell-steps.js';
@@ -108,7 +108,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     voiceDeps({ platform, logger, appState, getOrbWindow, logStartupPhase, resolveRtcProcessWsUrl: () => 'ws://127.0.0.1:1', canStartHook: () => false, createSocket: socketFactory().create }),
   );
   const game = createGame(gameDeps({ platform, logger, logStartupPhase, appState, getOrbWindow }));
-  const updates = createPendingUpdates();
+  const updates = createUpdates(updatesDeps(platform, { logger, logStartupPhase }));
   const account = scriptedAccount(options.loggedIn ?? false);
   const registerIpcHandlers = vi.fn();
   const clearAuthSuccessInFlight = vi.fn();
@@ -117,7 +117,7 @@ function setup(options: { loggedIn?: boolean; argv?: string[]; services?: Partia
     windows,
     core,
     updater: updates,
-    analytics: createPendingAnalytics(),
+    analytics: createAnalytics(analyticsDeps({ logger })),
     account,
     autoLaunch: memoryAutoLaunch(),
     editions: createEditions({ app: platform.app, env: () => ({}) }),
@@ -271,6 +271,7 @@ describe('the ready sequence', () => {
       'core-services:wait-ready:start',
       'core-services:wait-ready:done',
       'orb-window:create:start',
+      'update-check:git-managed',
       'orb-window:create:done',
       'background-services:start',
       'tray:create',

@@ -3,6 +3,7 @@
 import { nearestDisplay, toDipPoint } from '../shared/displays.js';
 import { Emitter } from '../shared/emitter.js';
 import type {
+  UpdaterLoader,
   ChildProcessEvents,
   ChildProcessHandle,
   ChildProcesses,
@@ -285,6 +286,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   os?: NodeJS.Platform;
   /** 'auto': every load finishes on the next microtask; 'manual': the test finishes it */
   loadBehaviour?: LoadBehaviour;
+  /** the installation's updater (a feed updater over real HTTP); default a scripted one */
+  updater?: (app: MemoryApp) => UpdaterLoader;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -301,7 +304,7 @@ export interface MemoryPlatform extends Platform {
   readonly commands: MemoryCommands;
   readonly childProcesses: MemoryChildProcesses;
   readonly processes: MemoryProcessList;
-  readonly updater: ScriptedUpdaterLoader;
+  readonly updater: UpdaterLoader;
   readonly inputHook: MemoryInputHook;
   loadBehaviour: LoadBehaviour;
   /** decides how a load goes; throw to make starting the load fail */
@@ -334,7 +337,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     commands: new MemoryCommands(),
     childProcesses: new MemoryChildProcesses(),
     processes: new MemoryProcessList(),
-    updater: new ScriptedUpdaterLoader(),
+    updater: options.updater ? options.updater(app) : new ScriptedUpdaterLoader(),
     inputHook: new MemoryInputHook(),
     loadBehaviour: options.loadBehaviour ?? 'auto',
     onLoad: () => {},

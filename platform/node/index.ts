@@ -15,3 +15,4 @@ export { createUiohookInputHook, hasHookDisplay, type NativeHook, type UiohookIn
 export { createWindowsKeyStateReader, defaultKeyStateReader, noKeyState, type KeyStateReader } from './key-state.js';
 export { createX11KeyStateReader } from './x11-keymap.js';
 export { createXdgAutostart, autostartFolder, execLine, renderAutostartEntry, AUTOSTART_FILE_NAME, type XdgAutostartOptions } from './xdg-autostart.js';
+export { createFeedUpdaterLoader, installationUpdaterLoader, FeedUpdater, parseFeed, parseUpdateConfig, UpdateFeedError, UPDATE_CONFIG_FILE, FEED_FILE, type FeedUpdaterOptions, type FeedUpdaterLoaderOptions } from './feed-updater.js';

@@ -6,7 +6,8 @@ import { byWireName, ownedHandlers, type AnyOwnedHandlers, type HandlersOf } fro
 import { createMemoryLogger } from '../../shared/__fixtures__/memory-logger.js';
 import { createGame } from '../../game/index.js';
 import { gameDeps } from '../../game/__fixtures__/game-deps.js';
-import { createPendingUpdates } from '../../subsystems-pending.js';
+import { createUpdates } from '../../updates/index.js';
+import { updatesDeps } from '../../updates/__fixtures__/updates-deps.js';
 import { socketFactory } from '../../voice/__fixtures__/scripted-socket.js';
 import { DEFAULT_CHAT_TOGGLE_KEY, DEFAULT_PUSH_TO_TALK_KEY } from '../../voice/__fixtures__/default-keys.js';
 import { createVoice } from '../../voice/index.js';
@@ -93,7 +94,7 @@ function setup(options: { scripted?: boolean; os?: NodeJS.Platform } = {}) {
       autoLaunch.enabled = value;
     },
   };
-  const updates = createPendingUpdates();
+  const updates = createUpdates(updatesDeps(platform));
   const handleAuthSuccess = vi.fn(async () => {});
   const context: ShellChannelContext = {
     getOrbWindow: () => orb,
@@ -196,7 +197,7 @@ describe('registerIpcHandlers', () => {
     ],
     [
       'a later map without one of its handlers',
-      [ownedHandlers('updates', createPendingUpdates().handlers), ownedHandlers('game', {} as HandlersOf<'game'>)],
+      [ownedHandlers('updates', createUpdates(updatesDeps(createMemoryPlatform())).handlers), ownedHandlers('game', {} as HandlersOf<'game'>)],
       /no request handler for channel app:reportActivity/,
     ],
     [
@@ -574,7 +575,7 @@ describe('defaults and the placeholders of the subsystems not built yet', () => 
     ['speechMode:get', { success: true, mode: 'push_to_talk' }],
     ['app:reportActivity', { success: true }],
     ['app:checkUpdate', { success: false, reason: 'source_mode_git_managed', error: 'source_mode_git_managed' }],
-    ['app:getUpdateStatus', { success: true, status: { type: 'not_available', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
+    ['app:getUpdateStatus', { success: true, status: { type: 'git-managed', reason: 'source_mode_git_managed', readyToInstall: false }, updateEnabled: false, reason: 'source_mode_git_managed' }],
     ['autoLaunch:get', { success: true, enabled: false }],
   ])('%s', async (channel, expected) => {
     const { platform, makeOrb } = setup();
