@@ -1,10 +1,12 @@
 // The host process of a real logged-in client at rest (orb animating, every subsystem's timers
 // running), against a floor: a bare Node process holding one DevTools connection to the same
 // browser and making, by the plainest means, the round trips the system needs at rest (the chat
-// page's readiness check every 1500 ms, the health check every 10000 ms). Both are measured over
-// the same window, after settling.
+// page's readiness check every 1500 ms, the health check every 10000 ms, and the game watcher's look
+// at the running processes every 3000 ms: on Linux the process table's names, a readdir of /proc and
+// each process's "comm"). Both are measured over the same window, after settling.
 //   unshare -rn bash -c 'ip link set lo up; node dist/bench/idle-cpu.js [seconds]'
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import {
   CHAT_READINESS_URL,
@@ -38,9 +40,15 @@ const WebSocket = require('ws');
 const [browserUrl, chatUrl, hostUrl] = process.argv.slice(1);
 const socket = new WebSocket(browserUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
 const get = (url) => fetch(url).then((r) => r.arrayBuffer()).catch(() => {});
+const { readdir, readFile } = require('node:fs/promises');
+const processNames = async () => {
+  const entries = (await readdir('/proc')).filter((name) => /^\\d+$/.test(name));
+  return Promise.all(entries.map((pid) => readFile('/proc/' + pid + '/comm', 'utf8').catch(() => '')));
+};
 socket.on('open', () => {
   setInterval(() => get(chatUrl), 1500);
   setInterval(() => get(hostUrl), 10000);
+  setInterval(() => void processNames(), 3000);
   process.stdout.write('floor ready\\n');
 });
 socket.on('error', (error) => { process.stderr.write(String(error) + '\\n'); process.exit(1); });
@@ -102,7 +110,7 @@ async function main(): Promise<void> {
     if (profileDir) process.stdout.write(`idle-cpu: window ${new Date(Date.now() - seconds * 1000).toISOString()} to ${new Date().toISOString()}\n`);
     process.stdout.write(
       `idle-cpu: host=${hostMs.toFixed(0)}ms (${perSecond(hostMs)} ms/s) floor=${floorMs.toFixed(0)}ms (${perSecond(floorMs)} ms/s) seconds=${seconds} ` +
-        `orb frames ${firstFrame}->${secondFrame} in 1 s ratio=${ratio.toFixed(2)} (goal <= ${GOAL})\n`,
+        `orb frames ${firstFrame}->${secondFrame} in 1 s processes=${readdirSync('/proc').filter((name) => /^\d+$/.test(name)).length} ratio=${ratio.toFixed(2)} (goal <= ${GOAL})\n`,
     );
   } finally {
     if (floor) await stopChild(floor);
