@@ -1,0 +1,67 @@
+// The area a page draws, from a capture of it with a transparent background: the rectangles of
+// the pixels that are not (nearly) transparent, merged row over row, in window coordinates.
+import type { Rect } from './x11-client.js';
+
+/** below this alpha a pixel counts as background (soft glows fade out into it) */
+const ALPHA_THRESHOLD = 40;
+/** more rectangles than this and the shape is a bounding box (a page drawing noise) */
+const MAX_RECTS = 2000;
+
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * `scale` is the capture's size over the window's: each captured pixel stands for 1/scale window
+ * pixels. Rectangles are in window pixels, clipped to `size`.
+ */
+export function drawnRects(image: RgbaImage, scale: number, size: { width: number; height: number }): Rect[] {
+  const unit = 1 / scale;
+  const runsOf = (row: number): Array<[number, number]> => {
+    const runs: Array<[number, number]> = [];
+    let start = -1;
+    for (let x = 0; x <= image.width; x++) {
+      const opaque = x < image.width && image.data[(row * image.width + x) * 4 + 3] >= ALPHA_THRESHOLD;
+      if (opaque && start < 0) start = x;
+      if (!opaque && start >= 0) {
+        runs.push([start, x]);
+        start = -1;
+      }
+    }
+    return runs;
+  };
+  const rects: Rect[] = [];
+  // rectangles still growing downwards, by their run
+  let open = new Map<string, Rect>();
+  for (let row = 0; row <= image.height; row++) {
+    const runs = row < image.height ? runsOf(row) : [];
+    const next = new Map<string, Rect>();
+    const y = Math.floor(row * unit);
+    for (const [a, b] of runs) {
+      const key = `${a}:${b}`;
+      const growing = open.get(key);
+      if (growing) {
+        growing[3] = Math.min(size.height, Math.ceil((row + 1) * unit)) - growing[1];
+        next.set(key, growing);
+        open.delete(key);
+      } else {
+        const x = Math.floor(a * unit);
+        next.set(key, [x, y, Math.min(size.width, Math.ceil(b * unit)) - x, Math.min(size.height, Math.ceil((row + 1) * unit)) - y]);
+      }
+    }
+    for (const done of open.values()) rects.push(done);
+    open = next;
+    if (rects.length + open.size > MAX_RECTS) return boundingBox([...rects, ...open.values()]);
+  }
+  return rects.filter((r) => r[2] > 0 && r[3] > 0).sort((p, q) => p[1] - q[1] || p[0] - q[0]);
+}
+
+function boundingBox(rects: Rect[]): Rect[] {
+  const x0 = Math.min(...rects.map((r) => r[0]));
+  const y0 = Math.min(...rects.map((r) => r[1]));
+  const x1 = Math.max(...rects.map((r) => r[0] + r[2]));
+  const y1 = Math.max(...rects.map((r) => r[1] + r[3]));
+  return [[x0, y0, x1 - x0, y1 - y0]];
+}
