@@ -33,3 +33,22 @@ if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-no
   { apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq fonts-noto-color-emoji >/dev/null; }; } \
     || echo "[setup] could not install fonts-noto-color-emoji; menu icons may show as boxes" >&2
 fi
+
+# Chinese text needs a CJK font; Chromium's own locales other than en-US come in chromium-l10n (the
+# pages start in the language Chromium reports); the desktop packages let the client be an overlay
+# on an X desktop and the tests check it: a virtual X server, a window manager, the X tools that
+# read windows back and click, and the session bus for the tray
+DESKTOP_PACKAGES="fonts-noto-cjk chromium-l10n xvfb openbox x11-utils x11-xserver-utils xdotool imagemagick dbus"
+if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1; then
+  missing=""
+  for package in $DESKTOP_PACKAGES; do
+    dpkg -s "$package" >/dev/null 2>&1 || missing="$missing $package"
+  done
+  if [ -n "$missing" ]; then
+    echo "[setup] installing Debian's$missing..."
+    export DEBIAN_FRONTEND=noninteractive
+    # shellcheck disable=SC2086
+    { apt-get install -y -qq $missing >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq $missing >/dev/null; }; } \
+      || echo "[setup] could not install$missing; Chinese text may show as boxes and the desktop tests skip" >&2
+  fi
+fi

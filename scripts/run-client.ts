@@ -1,4 +1,5 @@
 // Runs the built client on the Chromium platform: what bin/zelkora starts.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,27 @@ const distDir = path.join(appDir, 'dist');
 function userDataRoot(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
   return path.join(configHome, 'Zelkora');
+}
+
+/** the stored language the pages will apply; on a first start the host's default, Chinese */
+function firstLanguage(root: string): string {
+  try {
+    const document = JSON.parse(readFileSync(path.join(root, 'config.json'), 'utf8')) as { settings?: { language?: unknown } };
+    const stored = document.settings?.language;
+    if (typeof stored === 'string' && /^en/i.test(stored.trim())) return 'en-US';
+  } catch {
+    // no settings yet
+  }
+  return 'zh-CN';
+}
+
+/** what the window platform could not do, once per message */
+const reported = new Set<string>();
+function reportPlatform(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!message.startsWith('[') || reported.has(message)) return;
+  reported.add(message);
+  process.stderr.write(`${message}\n`);
 }
 
 const argv = process.argv.slice(2);
@@ -35,6 +57,10 @@ const platform = createChromiumPlatform({
   loopbackOrigins: [accountBase],
   connectOrigins: [accountBase],
   commands,
+  // links the user follows open in the desktop's browser or mail program
+  openExternalWithSystem: true,
+  language: () => firstLanguage(userDataRoot(process.env)),
+  onError: (error) => reportPlatform(error),
   childProcesses: createNodeChildProcesses(),
   processes: createNodeProcessList({ commands }),
 });

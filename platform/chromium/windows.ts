@@ -22,7 +22,7 @@ import { rawSessionOf, type RawSession } from './raw-session.js';
 import { MAX_REPLY_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
 import { exactJson } from './wire.js';
 import { PNG } from 'pngjs';
-import { drawnRects } from '../linux/drawn-area.js';
+import { drawnRects, sameDrawing } from '../linux/drawn-area.js';
 import type { Rect, X11Desktop, X11DesktopWindow } from '../linux/x11-desktop.js';
 import type { HostWindow as HostWindowType } from '../types.js';
 
@@ -48,8 +48,6 @@ const FORWARD_POLL_MS = 50;
 const DRAWN_REFRESH_MS = 1000;
 /** a page's change of the mouse mode usually comes with a change of what it draws (a menu opens) */
 const DRAWN_AFTER_CHANGE_MS = 120;
-/** the drawn area is captured at this fraction of the window's size */
-const DRAWN_SCALE = 0.5;
 
 export interface WindowHost {
   /** the running browser; throws before ready or after quit */
@@ -567,6 +565,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       revealed,
       drawn: this.options.transparent ? this.drawn : null,
       ignoreMouse: this.ignoreMouse,
+      forwardMouse: this.forwardMouse,
       parent: parent?.x11 ?? null,
     });
     this.updateForwarding(revealed);
@@ -596,6 +595,12 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const p = await x11.pointer();
     if (!p || this.destroyed || !this.forwardTimer) return;
     const { width, height } = this.bounds;
+    // over what the page draws the pointer's own events reach the page: two sources would disagree
+    const overDrawn = this.drawn !== null && this.drawn.some((r) => p.x >= r[0] && p.y >= r[1] && p.x < r[0] + r[2] && p.y < r[1] + r[3]);
+    if (overDrawn) {
+      this.lastForwarded = `${p.x},${p.y}`;
+      return;
+    }
     const inside = p.x >= 0 && p.y >= 0 && p.x < width && p.y < height;
     // once outside, one move there tells the page the pointer left
     const key = inside ? `${p.x},${p.y}` : 'outside';
@@ -635,13 +640,16 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     this.drawnReading = true;
     try {
       const { width, height } = this.bounds;
+      // the view as it is: a clip, a scale or a capture beyond the viewport resizes the view for
+      // a moment, and the page sees the pointer leave and come back
       const { data } = await session.send<{ data: string }>('Page.captureScreenshot', {
         format: 'png',
-        clip: { x: 0, y: 0, width, height, scale: DRAWN_SCALE },
         fromSurface: true,
+        captureBeyondViewport: false,
       });
       const png = PNG.sync.read(Buffer.from(data, 'base64'));
-      this.drawn = drawnRects({ width: png.width, height: png.height, data: png.data }, png.width / width, { width, height });
+      const next = drawnRects({ width: png.width, height: png.height, data: png.data }, png.width / width, { width, height });
+      if (!this.drawn || !sameDrawing(this.drawn, next)) this.drawn = next;
     } catch {
       // a page between documents: the last reading stands
     } finally {

@@ -2,8 +2,8 @@
 // the pixels that are not (nearly) transparent, merged row over row, in window coordinates.
 import type { Rect } from './x11-client.js';
 
-/** below this alpha a pixel counts as background (soft glows fade out into it) */
-const ALPHA_THRESHOLD = 40;
+/** below this alpha a pixel counts as background: a shape has no half-transparent edge, so the faint part of a glow goes */
+const ALPHA_THRESHOLD = 110;
 /** more rectangles than this and the shape is a bounding box (a page drawing noise) */
 const MAX_RECTS = 2000;
 
@@ -64,4 +64,26 @@ function boundingBox(rects: Rect[]): Rect[] {
   const x1 = Math.max(...rects.map((r) => r[0] + r[2]));
   const y1 = Math.max(...rects.map((r) => r[1] + r[3]));
   return [[x0, y0, x1 - x0, y1 - y0]];
+}
+
+const area = (rects: Rect[]) => rects.reduce((sum, r) => sum + r[2] * r[3], 0);
+
+function extents(rects: Rect[]): Rect {
+  if (rects.length === 0) return [0, 0, 0, 0];
+  const x0 = Math.min(...rects.map((r) => r[0]));
+  const y0 = Math.min(...rects.map((r) => r[1]));
+  return [x0, y0, Math.max(...rects.map((r) => r[0] + r[2])) - x0, Math.max(...rects.map((r) => r[1] + r[3])) - y0];
+}
+
+/**
+ * Whether a new reading is the same drawing as the last (an animation's frames differ by a few
+ * pixels at the edge): a new shape for each would make the pointer seem to leave and come back.
+ */
+export function sameDrawing(before: Rect[], after: Rect[], tolerancePx = 4, areaShare = 0.05): boolean {
+  const a = extents(before);
+  const b = extents(after);
+  if (Math.abs(a[0] - b[0]) > tolerancePx || Math.abs(a[1] - b[1]) > tolerancePx) return false;
+  if (Math.abs(a[0] + a[2] - (b[0] + b[2])) > tolerancePx || Math.abs(a[1] + a[3] - (b[1] + b[3])) > tolerancePx) return false;
+  const before_ = area(before);
+  return Math.abs(before_ - area(after)) <= areaShare * Math.max(before_, 1);
 }

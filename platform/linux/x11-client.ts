@@ -8,6 +8,13 @@ export type Rect = [x: number, y: number, width: number, height: number];
 
 export interface XEvent {
   name: string;
+  /** ShapeNotify: 0 bounding, 2 input; whether the window has a shape of that kind, and its extents */
+  kind?: number;
+  shaped?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
   wid?: number;
   parent?: number;
   window?: number;
@@ -52,6 +59,7 @@ interface RawShape {
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
   GetRectangles(window: number, kind: number, cb: (err: unknown, r: { rectangles: Rect[] }) => void): void;
   QueryExtents(window: number, cb: (err: unknown, r: { boundingShaped: boolean }) => void): void;
+  SelectInput(window: number, enable: number): void;
 }
 
 interface RawDisplay {
@@ -197,6 +205,10 @@ export class XConnection {
     const k = kind === 'bounding' ? this.shape.Kind.Bounding : this.shape.Kind.Input;
     if (rects === 'whole') this.shape.Mask(this.shape.Op.Set, k, wid, 0, 0, 0);
     else this.shape.Rectangles(this.shape.Op.Set, k, wid, 0, 0, rects, 0);
+  }
+  /** ShapeNotify events for the window: somebody else (the browser) may reset its shape */
+  watchShape(wid: number): void {
+    if (!this.closed) this.shape.SelectInput(wid, 1);
   }
   shapeRects(kind: 'bounding' | 'input', wid: number): Promise<Rect[] | null> {
     if (this.closed) return Promise.resolve(null);

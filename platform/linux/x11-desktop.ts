@@ -23,8 +23,10 @@ export interface DesktopLook {
   revealed: boolean;
   /** the area the page draws, in window coordinates; null: the whole window */
   drawn: Rect[] | null;
-  /** clicks pass through the whole window */
+  /** clicks pass through the window */
   ignoreMouse: boolean;
+  /** while clicks pass through, the page still follows the pointer */
+  forwardMouse: boolean;
   /** the window stays above this one */
   parent: X11DesktopWindow | null;
 }
@@ -146,6 +148,7 @@ export class X11Desktop {
         if (this.learning && this.early.length < 64) {
           this.early.push(ev.wid);
           this.conn.selectInput(ev.wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify);
+          this.conn.watchShape(ev.wid);
           this.conn.setShape('bounding', ev.wid, []);
           this.conn.setShape('input', ev.wid, []);
         }
@@ -158,6 +161,15 @@ export class X11Desktop {
       const wid = ev.wid;
       if (ev.atom === this.atoms._NET_WM_NAME && this.pending.has(wid)) void this.checkName(wid);
       else if (ev.atom === this.atoms._MOTIF_WM_HINTS) void this.keepMotif(wid);
+      return;
+    }
+    if (ev.name === 'ShapeNotify' && ev.window !== undefined) {
+      const window = this.windows.get(ev.window);
+      if (window) window.shapeChanged(ev);
+      else if (this.pending.has(ev.window) || (this.learning && this.early.includes(ev.window))) {
+        // the browser resets the shape as it maps and moves its windows: a waiting one stays hidden
+        if (ev.shaped !== 1 || (ev.width ?? 0) > 0) this.conn.setShape(ev.kind === 2 ? 'input' : 'bounding', ev.window, []);
+      }
       return;
     }
     if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
@@ -173,6 +185,7 @@ export class X11Desktop {
   /** A new window of the browser: nothing of it shows and no frame is drawn until a host window takes it. */
   private conceal(wid: number): void {
     this.conn.selectInput(wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify);
+    this.conn.watchShape(wid);
     this.conn.setShape('bounding', wid, []);
     this.conn.setShape('input', wid, []);
     this.conn.setProperty(wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, MOTIF_NO_FRAME);
@@ -203,6 +216,7 @@ export class X11Desktop {
     this.pending.delete(wid);
     const window = new X11DesktopWindow(this, wid);
     this.windows.set(wid, window);
+    this.conn.watchShape(wid);
     claim.resolve(window);
   }
 
@@ -308,6 +322,15 @@ export class X11Desktop {
   }
 }
 
+/** the box around rectangles, as the X server reports a shape's extents (an empty shape: all zero) */
+function extentsOf(rects: Rect[]): Rect {
+  const live = rects.filter((r) => r[2] > 0 && r[3] > 0);
+  if (live.length === 0) return [0, 0, 0, 0];
+  const x0 = Math.min(...live.map((r) => r[0]));
+  const y0 = Math.min(...live.map((r) => r[1]));
+  return [x0, y0, Math.max(...live.map((r) => r[0] + r[2])) - x0, Math.max(...live.map((r) => r[1] + r[3])) - y0];
+}
+
 const sameRects = (a: Rect[] | 'whole', b: Rect[] | 'whole' | undefined) => JSON.stringify(a) === JSON.stringify(b);
 
 /** One browser window on the X display, as a host window wants it to look. */
@@ -356,7 +379,12 @@ export class X11DesktopWindow {
       void conn.clientMessage(this.wid, '_NET_WM_STATE', [on ? 1 : 0, atom(state), 0, 1]);
     }
     const bounding: Rect[] | 'whole' = look.revealed ? (look.drawn ?? 'whole') : [];
-    const input: Rect[] | 'whole' = !look.revealed || look.ignoreMouse ? [] : (look.drawn ?? 'whole');
+    // With forwarding the page takes the mouse back as soon as the pointer comes over what it
+    // draws; emptying the input shape under the pointer makes the window manager's frame and the
+    // browser see the pointer leave and come back, which the page answers by passing clicks
+    // through again, without end. So there clicks pass through the undrawn area only.
+    const passAll = look.ignoreMouse && !(look.forwardMouse && look.drawn !== null);
+    const input: Rect[] | 'whole' = !look.revealed || passAll ? [] : (look.drawn ?? 'whole');
     if (!sameRects(bounding, this.bounding)) {
       this.bounding = bounding;
       conn.setShape('bounding', this.wid, bounding);
@@ -365,7 +393,8 @@ export class X11DesktopWindow {
       this.input = input;
       conn.setShape('input', this.wid, input);
     }
-    const parent = look.parent && !look.parent.isGone ? look.parent.wid : null;
+    // tied only while both show: a window manager iconifies a transient's parent along with it
+    const parent = look.parent && !look.parent.isGone && look.revealed && look.parent.look?.revealed ? look.parent.wid : null;
     if (parent !== this.parent) {
       this.parent = parent;
       if (parent === null) conn.deleteProperty(this.wid, atom('WM_TRANSIENT_FOR'));
@@ -374,6 +403,19 @@ export class X11DesktopWindow {
         conn.raise(this.wid);
       }
     }
+    for (const child of this.desktop.childrenOf(this)) if (child.look) child.apply(child.look);
+  }
+
+  /** Somebody changed a shape of the window (the browser resets it when it moves or maps it): ours again. */
+  shapeChanged(ev: XEvent): void {
+    if (this.isGone) return;
+    const kind = ev.kind === 2 ? 'input' : 'bounding';
+    const wanted = kind === 'input' ? this.input : this.bounding;
+    if (wanted === undefined || wanted === 'whole') return;
+    const box = extentsOf(wanted);
+    const seen = ev.shaped === 1 ? [ev.x ?? 0, ev.y ?? 0, ev.width ?? 0, ev.height ?? 0] : null;
+    if (seen && seen.every((v, i) => v === box[i])) return;
+    this.desktop.conn.setShape(kind, this.wid, wanted);
   }
 
   /** raised above the others; the windows that stay above it come after it */
