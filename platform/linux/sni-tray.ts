@@ -291,8 +291,19 @@ export class DesktopTray extends RecordedTray {
 }
 
 export class DesktopTrayFactory extends RecordedTrayFactory {
-  constructor(private readonly options: DesktopTrayOptions) {
+  private readonly options: DesktopTrayOptions;
+  constructor(options: DesktopTrayOptions) {
     super();
+    // a tray made again after each login says what it could not do once
+    const said = new Set<string>();
+    this.options = {
+      ...options,
+      report: (message) => {
+        if (said.has(message)) return;
+        said.add(message);
+        options.report(message);
+      },
+    };
   }
   override create(icon: ImageData): DesktopTray {
     const tray = new DesktopTray(icon, this.options.appId, this.options);
