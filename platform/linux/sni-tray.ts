@@ -71,7 +71,7 @@ class ItemInterface extends Interface {
     return MENU_PATH;
   }
   Activate(_x: number, _y: number): void {
-    this.tray.click();
+    this.tray.clickFromDesktop();
   }
   SecondaryActivate(_x: number, _y: number): void {}
   ContextMenu(_x: number, _y: number): void {}
@@ -269,9 +269,13 @@ export class DesktopTray extends RecordedTray {
       menu.LayoutUpdated(menu.revision, 0);
     }
   }
+  /** after the bus call is answered: an entry that quits takes the bus down with the icon */
   chooseEntry(id: number): void {
     const entry = this.menu[id - 1];
-    if (entry && !this.destroyed) entry.click();
+    if (entry) setImmediate(() => !this.destroyed && entry.click());
+  }
+  clickFromDesktop(): void {
+    setImmediate(() => this.click());
   }
   override destroy(): void {
     if (this.destroyed) return;
