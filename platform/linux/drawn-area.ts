@@ -53,17 +53,29 @@ export function drawnRects(image: RgbaImage, scale: number, size: { width: numbe
     }
     for (const done of open.values()) rects.push(done);
     open = next;
-    if (rects.length + open.size > MAX_RECTS) return boundingBox([...rects, ...open.values()]);
+    if (rects.length + open.size > MAX_RECTS) return boundingBoxOf(image, unit, size);
   }
   return rects.filter((r) => r[2] > 0 && r[3] > 0).sort((p, q) => p[1] - q[1] || p[0] - q[0]);
 }
 
-function boundingBox(rects: Rect[]): Rect[] {
-  const x0 = Math.min(...rects.map((r) => r[0]));
-  const y0 = Math.min(...rects.map((r) => r[1]));
-  const x1 = Math.max(...rects.map((r) => r[0] + r[2]));
-  const y1 = Math.max(...rects.map((r) => r[1] + r[3]));
-  return [[x0, y0, x1 - x0, y1 - y0]];
+/** the box around every drawn pixel of the image, in window pixels */
+function boundingBoxOf(image: RgbaImage, unit: number, size: { width: number; height: number }): Rect[] {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (image.data[(y * image.width + x) * 4 + 3] < ALPHA_THRESHOLD) continue;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+  }
+  const left = Math.floor(x0 * unit);
+  const top = Math.floor(y0 * unit);
+  return [[left, top, Math.min(size.width, Math.ceil((x1 + 1) * unit)) - left, Math.min(size.height, Math.ceil((y1 + 1) * unit)) - top]];
 }
 
 const area = (rects: Rect[]) => rects.reduce((sum, r) => sum + r[2] * r[3], 0);
