@@ -4,9 +4,12 @@
 import type { HostWindow, IpcSender, PageEvents, WindowEvents, WindowOptions } from '../types.js';
 import { PRIVATE_ORIGIN } from '../shared/private-origin.js';
 import type { ContractDriver } from './driver.js';
+import { DESKTOP_CASES } from './desktop-cases.js';
 
 export interface ContractCase {
   name: string;
+  /** rows that look at the desktop (or its tray host) run only where the driver has a view of it */
+  needs?: 'desktop' | 'tray';
   act(d: ContractDriver): Promise<unknown>;
   /** the observation every platform must produce (a function when it depends on the platform's folders) */
   expected: unknown | ((d: ContractDriver) => unknown);
@@ -762,4 +765,5 @@ export const CONTRACT: Record<string, ContractCase[]> = {
   'the private origin': PRIVATE_ORIGIN_CASES,
   'application: logs folder, single instance, start at login': APP_CASES,
   tray: TRAY_CASES,
+  'on the desktop': DESKTOP_CASES,
 };

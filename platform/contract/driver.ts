@@ -1,5 +1,6 @@
 // What the platform contract needs of an implementation besides the platform itself: the side a
 // page or the user would act from, and a way to wait until the OS side has caught up.
+import type { DesktopView } from './desktop-cases.js';
 import type { HostWindow, Platform, Rectangle, SchemeHandler, SecondInstanceNotice, WindowOptions } from '../types.js';
 
 export type PageReply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -30,6 +31,8 @@ export interface ContractDriver {
   /** waits until `check` holds (platforms deliver some notices a little later) */
   eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean): Promise<T>;
   stop(): Promise<void>;
+  /** what the desktop shows; absent where there is no desktop to look at */
+  readonly desktop?: DesktopView;
 }
 
 /** Polls `read` until `accept` holds or the time is up; the last value is returned either way. */
