@@ -217,6 +217,8 @@ export class X11Desktop {
     const window = new X11DesktopWindow(this, wid);
     this.windows.set(wid, window);
     this.conn.watchShape(wid);
+    // what the server showed of the window when it appeared (it is mapped by now), for checks
+    window.shownAtClaim = this.conn.shapeRects('bounding', wid).then((rects) => rects === null || rects.some((r) => r[2] > 0 && r[3] > 0));
     claim.resolve(window);
   }
 
@@ -286,6 +288,12 @@ export class X11Desktop {
     });
   }
 
+  /** whether a window manager runs (it names itself on the root window) */
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.conn.cardinals(this.conn.root, await this.conn.atom('_NET_SUPPORTING_WM_CHECK'));
+    return check !== null && check.length > 0;
+  }
+
   atom(name: string): number {
     return this.atoms[name];
   }
@@ -336,6 +344,8 @@ const sameRects = (a: Rect[] | 'whole', b: Rect[] | 'whole' | undefined) => JSON
 /** One browser window on the X display, as a host window wants it to look. */
 export class X11DesktopWindow {
   look: DesktopLook | null = null;
+  /** whether anything of the window was on screen when it was found, already mapped */
+  shownAtClaim: Promise<boolean> = Promise.resolve(false);
   private states = new Set<string>();
   private bounding: Rect[] | 'whole' | undefined;
   private input: Rect[] | 'whole' | undefined;
