@@ -58,12 +58,18 @@ class WatcherInterface extends Interface {
   get ProtocolVersion(): number {
     return 0;
   }
+  private unseen: string[] = [];
   RegisterStatusNotifierItem(service: string): void {
     this.items.push(service);
-    for (const resolve of this.waiting.splice(0)) resolve(service);
+    const waiting = this.waiting.shift();
+    if (waiting) waiting(service);
+    else this.unseen.push(service);
   }
   RegisterStatusNotifierHost(_service: string): void {}
+  /** the next registration not yet handed out (one that came before the call counts) */
   next(): Promise<string> {
+    const seen = this.unseen.shift();
+    if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 }
