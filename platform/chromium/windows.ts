@@ -647,7 +647,9 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
         fromSurface: true,
         captureBeyondViewport: false,
       });
-      const png = PNG.sync.read(Buffer.from(data, 'base64'));
+      // inflated off the event loop's turn: this runs every second while a transparent window shows
+      const png = await new Promise<PNG>((resolve, reject) => new PNG().parse(Buffer.from(data, 'base64'), (error, parsed) => (error ? reject(error) : resolve(parsed))));
+      if (this.destroyed) return;
       const next = drawnRects({ width: png.width, height: png.height, data: png.data }, png.width / width, { width, height });
       if (!this.drawn || !sameDrawing(this.drawn, next)) this.drawn = next;
     } catch {
