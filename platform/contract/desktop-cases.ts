@@ -4,39 +4,9 @@
 // view (the memory platform from its state, a real one from the desktop itself); a run without a
 // desktop skips these rows and says why.
 import type { HostWindow, WindowOptions } from '../types.js';
-import type { ContractDriver } from './driver.js';
-import type { ContractCase } from './cases.js';
+import type { ContractCase, ContractDriver, DesktopView, Point } from './driver.js';
 
-export type Point = [x: number, y: number];
-
-export interface DesktopLookFacts {
-  framed: boolean;
-  onTop: boolean;
-  inTaskbar: boolean;
-}
-
-export interface DesktopView {
-  /** why this run cannot look at the desktop, or null when it can */
-  unavailable(): string | null;
-  /** how the platform makes transparent windows: cut to what the page draws, or per-pixel alpha */
-  readonly transparency: 'shape' | 'alpha' | 'state';
-  /** what the desktop shows of the window once it has caught up */
-  look(window: HostWindow): Promise<DesktopLookFacts>;
-  /** whether the desktop shows the window at a point of its own, and whether a click there reaches it */
-  probe(window: HostWindow, point: Point): Promise<{ shows: boolean; takesClick: boolean }>;
-  /** the windows from bottom to top as the desktop stacks them */
-  stacking(windows: HostWindow[]): Promise<HostWindow[]>;
-  /** whether the desktop showed anything of the window when it first appeared there (before its page painted) */
-  showedAtFirst(window: HostWindow): Promise<boolean>;
-  /** the tray as the desktop's tray host presents it, or a reason why there is none */
-  tray(): Promise<DesktopTrayView | string>;
-}
-
-export interface DesktopTrayView {
-  read(): Promise<{ tooltip: string; menu: string[] }>;
-  choose(label: string): Promise<void>;
-  activate(): Promise<void>;
-}
+export type { DesktopTrayView, DesktopView, Point } from './driver.js';
 
 /** A page that draws one opaque 40 × 40 square at (20, 20) of an otherwise transparent window. */
 export const SQUARE_PAGE =
