@@ -176,6 +176,9 @@ export interface HostWindow {
   setOpacity(opacity: number): void;
   setSkipTaskbar(skip: boolean): void;
   isSkippingTaskbar(): boolean;
+  /** keeps this window above `parent` whenever both are shown (null: no such tie) */
+  setParentWindow(parent: HostWindow | null): void;
+  getParentWindow(): HostWindow | null;
   getTitle(): string;
   setTitle(title: string): void;
   removeMenu(): void;

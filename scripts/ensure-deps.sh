@@ -61,3 +61,8 @@ install_optional "the secret store tests" dbus gnome-keyring
 install_optional "the push-to-talk tests on an X display" xdotool
 # the start-at-login tests check the autostart entry with desktop-file-validate
 install_optional "the autostart entry checks" desktop-file-utils
+# Chinese text needs a CJK font; Chromium's own locales other than en-US come in chromium-l10n (the
+# pages start in the language Chromium reports); the desktop packages let the client be an overlay
+# on an X desktop and the tests check it: a virtual X server, a window manager, the X tools that
+# read windows back and click, and the session bus for the tray
+install_optional "Chinese text may show as boxes and the desktop tests" fonts-noto-cjk chromium-l10n xvfb openbox x11-utils x11-xserver-utils xdotool imagemagick dbus

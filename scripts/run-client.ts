@@ -1,6 +1,6 @@
 // Runs the built client on the Chromium platform: what bin/zelkora starts, and what an installed
 // package's boot hands over to with the archive it came from.
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +23,27 @@ function realpathOr(file: string): string {
 function userDataRoot(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
   return path.join(configHome, 'Zelkora');
+}
+
+/** the stored language the pages will apply; on a first start the host's default, Chinese */
+function firstLanguage(root: string): string {
+  try {
+    const document = JSON.parse(readFileSync(path.join(root, 'config.json'), 'utf8')) as { settings?: { language?: unknown } };
+    const stored = document.settings?.language;
+    if (typeof stored === 'string' && /^en/i.test(stored.trim())) return 'en-US';
+  } catch {
+    // no settings yet
+  }
+  return 'zh-CN';
+}
+
+/** what the window platform could not do, once per message */
+const reported = new Set<string>();
+function reportPlatform(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!message.startsWith('[') || reported.has(message)) return;
+  reported.add(message);
+  process.stderr.write(`${message}\n`);
 }
 
 /** An installed package's run: the archive is the application path, its resources folder beside it. */
@@ -69,6 +90,11 @@ export function runClient(argv: readonly string[], packaged?: PackagedRun): void
     loopbackOrigins: [accountBase],
     connectOrigins: [accountBase],
     commands,
+    // links the user follows open in the desktop's browser or mail program
+    openExternalWithSystem: true,
+    // read when the browser starts, from the folder the edition settled on
+    language: () => firstLanguage(platform.app.getPath('userData')),
+    onError: (error) => reportPlatform(error),
     childProcesses: createNodeChildProcesses(),
     processes: createNodeProcessList({ commands }),
     updater: { isAvailable: () => installation().isAvailable(), load: () => installation().load() },

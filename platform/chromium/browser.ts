@@ -129,6 +129,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
       executablePath: options.executablePath,
       headless: options.plan.headless,
       args: [...options.plan.args, `--app=${openerUrl}`],
+      ...(Object.keys(options.plan.env ?? {}).length > 0 ? { env: { ...process.env, ...options.plan.env } } : {}),
       chromiumSandbox: options.plan.sandbox,
       timeout: options.timeoutMs,
       viewport: null,

@@ -10,6 +10,8 @@ import { TRANSPORT_GLOBAL } from '../../bridge/transport.js';
 import { pollUntil, type ContractDriver, type PageReply } from '../contract/driver.js';
 import { runPlatformContract } from '../contract/suite.js';
 import type { HostWindow } from '../types.js';
+import type { DesktopView, Point } from '../contract/desktop-cases.js';
+import { hasDbusDaemon, startPrivateBus, startWatcher, type PrivateBus, type TrayWatcher } from '../linux/__fixtures__/session-bus.js';
 import { next, REPO_ROOT, serveFixture, startPlatform, type Harness } from './__fixtures__/harness.js';
 import type { ChromiumWindow } from './index.js';
 
@@ -47,7 +49,57 @@ function secondStart(folder: string, extraArgs: string[]) {
   });
 }
 
-function chromiumDriver(h: Harness): ContractDriver {
+/** The X desktop as the X server and the window manager hold it, and the tray as a tray host on the session bus sees it. */
+function x11View(h: Harness, desktopReason: string | null, watcher: TrayWatcher | null): DesktopView {
+  const facts = async (window: HostWindow) => {
+    const found = await pollUntil(() => (window as ChromiumWindow).desktopFacts(), (f) => f !== null);
+    if (!found) throw new Error('the window was not found on the X display');
+    return found;
+  };
+  const contains = (rects: Array<[number, number, number, number]> | null, [x, y]: Point) =>
+    rects !== null && rects.some((r) => x >= r[0] && y >= r[1] && x < r[0] + r[2] && y < r[1] + r[3]);
+  return {
+    unavailable: () => desktopReason,
+    transparency: 'shape',
+    async look(window) {
+      const f = await facts(window);
+      return { framed: f.decorated, onTop: f.states.includes('above'), inTaskbar: !f.states.includes('skip-taskbar') };
+    },
+    async probe(window, point) {
+      const f = await facts(window);
+      return { shows: contains(f.bounding, point), takesClick: contains(f.input, point) };
+    },
+    async stacking(windows) {
+      const desktop = h.platform.desktop()!;
+      const byXid = new Map<number, HostWindow>();
+      for (const w of windows) byXid.set((await facts(w)).xid, w);
+      return (await desktop.stackingOf([...byXid.keys()])).map((xid) => byXid.get(xid)!);
+    },
+    async showedAtFirst(window) {
+      await facts(window);
+      return (window as ChromiumWindow).x11!.shownAtClaim;
+    },
+    async tray() {
+      if (!watcher) return 'no session bus with a tray host in this run';
+      const w = watcher;
+      const item = async () => {
+        const name = await pollUntil(() => w.items[w.items.length - 1], (n) => n !== undefined);
+        if (!name) throw new Error('the tray icon never registered');
+        return name;
+      };
+      return {
+        read: async () => {
+          const { tooltip, menu } = await w.read(await item());
+          return { tooltip, menu };
+        },
+        choose: async (label) => w.choose(await item(), label),
+        activate: async () => w.activate(await item()),
+      };
+    },
+  };
+}
+
+function chromiumDriver(h: Harness, view?: DesktopView): ContractDriver {
   const page = (window: HostWindow): Page => {
     const p = h.platform.pageOf(window as ChromiumWindow);
     if (!p) throw new Error('the window has no page');
@@ -119,6 +171,7 @@ function chromiumDriver(h: Harness): ContractDriver {
     secondStart: (extraArgs) => secondStart(h.platform.app.getPath('userData'), extraArgs),
     eventually: (read, accept) => pollUntil(read, accept),
     stop: () => h.stop(),
+    desktop: view ?? x11View(h, 'the browser runs headless here: no desktop to look at', null),
   };
 }
 
@@ -129,6 +182,37 @@ describe.skipIf(!existsSync(BUILT_LOCK))('platform contract (needs the build for
     await h.platform.app.whenReady();
     return chromiumDriver(h);
   });
+});
+
+// On an X display (with a window manager and, for the tray, dbus-daemon) the desktop rows run
+// again against the X server and a tray host on a private session bus.
+describe.skipIf(!process.env.DISPLAY)('platform contract on an X desktop (needs DISPLAY)', () => {
+  let bus: PrivateBus | null = null;
+  let watcher: TrayWatcher | null = null;
+  runPlatformContract(
+    'chromium on an X desktop',
+    async () => {
+      if (hasDbusDaemon()) {
+        bus = await startPrivateBus();
+        watcher = await startWatcher(bus.address);
+      } else console.warn('[skip] dbus-daemon is not installed (Debian package dbus): no tray host');
+      const h = startPlatform({ headless: false, env: process.env, sessionBusAddress: bus?.address });
+      h.platform.schemes.handle('app', (request) => serveFixture(request.url));
+      await h.platform.app.whenReady();
+      const desktop = h.platform.desktop();
+      const reason = !desktop ? 'the X display could not be used' : !(await desktop.hasWindowManager()) ? 'no window manager runs on the X display' : null;
+      const driver = chromiumDriver(h, x11View(h, reason, watcher));
+      return {
+        ...driver,
+        stop: async () => {
+          await driver.stop();
+          watcher?.stop();
+          await bus?.stop();
+        },
+      };
+    },
+    ['on the desktop'],
+  );
 });
 
 // --- what a user sees ----------------------------------------------------------------------

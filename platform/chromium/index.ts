@@ -21,7 +21,6 @@ import type {
   UpdaterLoader,
 } from '../types.js';
 import { SchemeTable } from '../shared/schemes.js';
-import { RecordedTrayFactory } from '../shared/tray-record.js';
 import { noUpdater } from '../shared/updater.js';
 import { ChromiumApp } from './app.js';
 import { createBindingHandler } from './binding.js';
@@ -36,6 +35,8 @@ import { MAX_REQUEST_BYTES } from './reply-limits.js';
 import { MAX_HEADER_CHARS } from './wire.js';
 import { ChromiumScreen } from './screen.js';
 import { ChromiumWindow, ChromiumWindowFactory } from './windows.js';
+import { X11Desktop } from '../linux/x11-desktop.js';
+import { DesktopTrayFactory } from '../linux/sni-tray.js';
 
 export { ChromiumApp, ChromiumWindow, ChromiumWindowFactory, ChromiumScreen };
 export { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
@@ -76,6 +77,15 @@ export interface ChromiumPlatformOptions {
   connectOrigins?: readonly string[];
   /** really open addresses with xdg-open (never in tests) */
   openExternalWithSystem?: boolean;
+  /**
+   * on an X display, frames, stacking, taskbar entries and the shape of the windows are set through
+   * the X server (default: when headful on an X display)
+   */
+  desktop?: boolean;
+  /** the session bus for the tray (default `DBUS_SESSION_BUS_ADDRESS`); none: the tray is a record only */
+  sessionBusAddress?: string;
+  /** the language the browser starts with (default: the locale of the environment) */
+  language?: () => string | undefined;
   /** how the process ends; tests record it instead */
   exitProcess?: (code: number) => void;
   /** diagnostics of the platform itself */
@@ -96,11 +106,26 @@ export interface ChromiumPlatform extends Platform {
   readonly windows: ChromiumWindowFactory;
   readonly ipc: ChromiumIpc;
   readonly screen: ChromiumScreen;
-  readonly tray: RecordedTrayFactory;
+  readonly tray: DesktopTrayFactory;
+  /** the X desktop the windows are on; null without one */
+  desktop(): X11Desktop | null;
   /** the running browser, for tests and tools; null before ready */
   browser(): Browser | null;
   /** the Playwright page behind a window, for tests; null before it opened */
   pageOf(window: ChromiumWindow): Page | null;
+}
+
+/** what the desktop's handler may open: web pages and mail addresses, nothing that runs or reads files */
+export function isOpenableAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || url.length > 8192 || /[\u0000-\u001f\u007f\s]/.test(url)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'mailto:' && parsed.pathname.length > 0;
 }
 
 interface PackageInfo {
@@ -142,6 +167,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const schemes = new SchemeTable();
   const ipc = new ChromiumIpc(report);
   let runtime: BrowserRuntime | null = null;
+  let desktop: X11Desktop | null = null;
   let bridgeScript: string | null | undefined;
 
   const loadBridgeScript = (): string | null => {
@@ -216,6 +242,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           .catch(() => {});
       },
       reportError: report,
+      desktop: () => desktop,
     },
     {
       canCreate: () => {
@@ -249,7 +276,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
     // the login record is read after ready: its key is fetched beside the browser's start
     const keyReady = options.safeStorage?.prepare?.();
+    if (!headless && env.DISPLAY && (options.desktop ?? true)) {
+      desktop = await X11Desktop.start({ display: env.DISPLAY, report: (message) => report(new Error(message)) });
+      desktop?.expectBrowser();
+    }
+    const language = options.language?.() || theApp.getLocale();
     const plan = planLaunch({
+      language,
       switches: theApp.switches,
       hardwareAccelerationDisabled: theApp.hardwareAccelerationDisabled,
       isRoot: process.getuid?.() === 0,
@@ -272,6 +305,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
     runtime = r;
     r.browser.on('disconnected', () => browserLost(r));
+    if (desktop) await desktop.learnBrowser(manifest.name.replace(/[<>&"]/g, ''));
     await keyReady;
   }
 
@@ -287,6 +321,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   async function shutdown(): Promise<void> {
     const r = runtime;
+    desktop?.close();
+    desktop = null;
     if (!r) return;
     await r.close();
   }
@@ -310,8 +346,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     async openExternal(url: string): Promise<void> {
       // test runs never hand addresses to the desktop
       if (!options.openExternalWithSystem) return;
-      const protocol = originOf(url) ? new URL(url).protocol : '';
-      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`refusing to open '${url}'`);
+      if (!isOpenableAddress(url)) throw new Error(`refusing to open '${String(url).slice(0, 200)}'`);
       const result = await commands.run('xdg-open', [url], { timeoutMs: 10000 });
       if (result.error) throw result.error;
       if (result.code !== 0) throw new Error(`xdg-open ended with code ${result.code}`);
@@ -332,7 +367,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ipc,
     schemes,
     screen,
-    tray: new RecordedTrayFactory(),
+    tray: new DesktopTrayFactory({
+      busAddress: options.sessionBusAddress ?? env.DBUS_SESSION_BUS_ADDRESS,
+      appId: manifest.name,
+      report: (message) => report(new Error(message)),
+    }),
     images: createImages(),
     shell,
     dialogs,
@@ -343,6 +382,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     processes: options.processes ?? createNodeProcessList({ commands }),
     updater: options.updater ?? noUpdater('this installation has no update feed'),
     inputHook: options.inputHook ?? createUiohookInputHook({ env: () => env }),
+    desktop: () => desktop,
     browser: () => runtime?.browser ?? null,
     pageOf: (window) => window.livePage(),
   };

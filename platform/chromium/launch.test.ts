@@ -35,6 +35,16 @@ describe('planLaunch', () => {
     expect(plan.args).toEqual([...BASE_SWITCHES, ...extra]);
   });
 
+  it.each([
+    { name: 'the chosen language', over: { language: 'zh-CN' }, lang: ['--lang=zh-CN'], env: { LANGUAGE: 'zh_CN' } },
+    { name: "the host's own lang switch over the chosen language", over: { language: 'zh-CN', switches: new Map([['lang', 'en-US']]) }, lang: ['--lang=en-US'], env: { LANGUAGE: 'en_US' } },
+    { name: 'a language that is no language tag', over: { language: 'zh-CN --no-sandbox' }, lang: [], env: {} },
+    { name: 'no language', over: {}, lang: [], env: {} },
+  ])('starts in $name (Chromium on Linux reads LANGUAGE)', ({ over, lang, env }) => {
+    const plan = planLaunch(input(over));
+    expect({ lang: plan.args.filter((a) => a.startsWith('--lang')), env: plan.env, sandbox: plan.sandbox }).toEqual({ lang, env, sandbox: true });
+  });
+
   it('never lets a switch open the debugging port elsewhere', () => {
     const plan = planLaunch(input({ switches: new Map([['remote-debugging-address', '0.0.0.0']]) }));
     expect(plan.args.join(' ')).not.toContain('0.0.0.0');

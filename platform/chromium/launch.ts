@@ -55,6 +55,8 @@ export interface LaunchPlanInput {
   headless: boolean;
   /** the screen a headless browser pretends to have */
   screen: { width: number; height: number };
+  /** the language of the browser's pages ("zh-CN"); a `lang` switch of the host wins */
+  language?: string;
 }
 
 export interface LaunchPlan {
@@ -62,6 +64,8 @@ export interface LaunchPlan {
   /** false: the browser runs without its sandbox */
   sandbox: boolean;
   headless: boolean;
+  /** environment the browser gets beyond the host's own (Chromium on Linux takes its language from LANGUAGE) */
+  env: Record<string, string>;
 }
 
 export function planLaunch(input: LaunchPlanInput): LaunchPlan {
@@ -78,10 +82,14 @@ export function planLaunch(input: LaunchPlanInput): LaunchPlan {
     if (name === 'no-sandbox' || name.startsWith('remote-debugging')) continue;
     add(name, value);
   }
+  const env: Record<string, string> = {};
+  if (input.language && /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/.test(input.language)) add('lang', input.language);
+  const lang = args.find((a) => a.startsWith('--lang='))?.slice('--lang='.length);
+  if (lang && /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/.test(lang)) env.LANGUAGE = lang.replace('-', '_');
   const sandbox = !(input.isRoot || input.switches.has('no-sandbox'));
   if (input.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   if (input.headless) args.push(`--screen-info={${input.screen.width}x${input.screen.height}}`);
-  return { args, sandbox, headless: input.headless };
+  return { args, sandbox, headless: input.headless, env };
 }

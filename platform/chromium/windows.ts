@@ -21,6 +21,10 @@ import { netErrorOf } from './net-errors.js';
 import { rawSessionOf, type RawSession } from './raw-session.js';
 import { MAX_REPLY_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
 import { exactJson } from './wire.js';
+import { PNG } from 'pngjs';
+import { drawnRects, sameDrawing } from '../linux/drawn-area.js';
+import type { Rect, X11Desktop, X11DesktopWindow } from '../linux/x11-desktop.js';
+import type { HostWindow as HostWindowType } from '../types.js';
 
 /** how often a window restored from minimised is checked for where the window manager put it */
 const PLACEMENT_CHECKS = 3;
@@ -38,6 +42,12 @@ const BOUNDS_IDLE_POLLS = 8;
 const RESPONSIVE_PING_MS = 5000;
 const RESPONSIVE_TIMEOUT_MS = 3000;
 const OPEN_TIMEOUT_MS = 15000;
+/** while clicks pass through with forwarding, how often the pointer is read for the page's moves */
+const FORWARD_POLL_MS = 50;
+/** how often a transparent window's drawn area is read again while it is shown */
+const DRAWN_REFRESH_MS = 1000;
+/** a page's change of the mouse mode usually comes with a change of what it draws (a menu opens) */
+const DRAWN_AFTER_CHANGE_MS = 120;
 
 export interface WindowHost {
   /** the running browser; throws before ready or after quit */
@@ -59,6 +69,8 @@ export interface WindowHost {
   onClosed(window: ChromiumWindow): void;
   onFocused(window: ChromiumWindow): void;
   reportError(error: unknown): void;
+  /** the X desktop the windows are on, when there is one */
+  desktop?(): X11Desktop | null;
 }
 
 const destroyedError = () => new Error('Object has been destroyed');
@@ -268,6 +280,16 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
   private stillPolls = 0;
   /** the page's own protocol session (none for foreign sites) */
   session: RawSession | null = null;
+  /** the window on the X desktop, once found */
+  x11: X11DesktopWindow | null = null;
+  /** the page has painted once: before that nothing of the window is on screen */
+  painted = false;
+  /** what a transparent window's page draws (window coordinates); null until read */
+  drawn: Rect[] | null = null;
+  private forwardTimer: ReturnType<typeof setInterval> | null = null;
+  private lastForwarded: string | null = null;
+  private drawnTimer: ReturnType<typeof setTimeout> | null = null;
+  private drawnReading = false;
 
   constructor(
     readonly id: number,
@@ -353,6 +375,10 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
         script ? page.addInitScript({ content: script }) : null,
       ]);
     }
+    if (session && this.options.transparent && this.host.desktop?.()) {
+      // what the page does not draw stays transparent, so the drawn area can be read from a capture
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => {});
+    }
     this.host.onOpened(this, page);
     const opened = { page, windowId };
     this.openedValue = opened;
@@ -431,6 +457,16 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     const popupSeen = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: OPEN_TIMEOUT_MS });
     // the wait is left behind when opening fails
     popupSeen.catch(() => {});
+    // on an X desktop, the window is found by the title its first document gives it
+    const desktop = this.host.desktop?.() ?? null;
+    if (desktop) {
+      void desktop.claim(marker).then((found) => {
+        if (!found) return;
+        if (this.destroyed) return;
+        this.x11 = found;
+        this.applyLook();
+      });
+    }
     const b = this.bounds;
     const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     const openFrom = (opener: Page) => opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [marker, features] as [string, string]);
@@ -473,10 +509,14 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
       this.page.failed(request.failure()?.errorText ?? 'net::ERR_FAILED', request.url(), isMain(request));
     });
     // ready to paint: the document is parsed (before its images and the load notice)
-    page.on('domcontentloaded', () => this.readyToPaint());
+    page.on('domcontentloaded', () => {
+      this.readyToPaint();
+      void this.awaitPaint();
+    });
     page.on('load', () => {
       this.readyToPaint();
       this.page.loaded();
+      void this.awaitPaint();
     });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.page.navigated(frame.url());
@@ -490,6 +530,159 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     if (this.shownOnce || this.visible || !this.page.succeeding()) return;
     this.shownOnce = true;
     this.events.emit('ready-to-show');
+  }
+
+  // --- the window on the X desktop -------------------------------------------------------------
+  /** the page has produced a frame: only now may anything of the window show */
+  private async awaitPaint(): Promise<void> {
+    if (this.painted) return;
+    const session = this.session;
+    if (session) {
+      await session
+        .send('Runtime.evaluate', {
+          expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))',
+          awaitPromise: true,
+          silent: true,
+        })
+        .catch(() => {});
+    }
+    if (this.destroyed || this.painted) return;
+    this.painted = true;
+    if (this.options.transparent) await this.readDrawn();
+    this.applyLook();
+  }
+
+  /** what the desktop should show of the window, from the state */
+  protected applyLook(): void {
+    const x11 = this.x11;
+    if (!x11 || this.destroyed) return;
+    const parent = this.getParentWindow() as ChromiumWindow | null;
+    const revealed = this.visible && !this.minimized && this.painted;
+    x11.apply({
+      frameless: this.options.frame === false,
+      above: this.alwaysOnTop,
+      skipTaskbar: this.skipTaskbar,
+      revealed,
+      drawn: this.options.transparent ? this.drawn : null,
+      ignoreMouse: this.ignoreMouse,
+      forwardMouse: this.forwardMouse,
+      parent: parent?.x11 ?? null,
+    });
+    this.updateForwarding(revealed);
+    this.updateDrawnRefresh(revealed);
+  }
+
+  /**
+   * While clicks pass through with forwarding, the page gets no pointer events of its own: the
+   * pointer is read from the X server and handed to the page as moves, so it sees the pointer
+   * come over what it draws and can take the mouse.
+   */
+  private updateForwarding(revealed: boolean): void {
+    const wanted = revealed && this.ignoreMouse && this.forwardMouse && this.x11 !== null && this.session !== null;
+    if (wanted && !this.forwardTimer) {
+      this.forwardTimer = setInterval(() => void this.forwardPointer(), FORWARD_POLL_MS);
+      this.forwardTimer.unref?.();
+    } else if (!wanted && this.forwardTimer) {
+      clearInterval(this.forwardTimer);
+      this.forwardTimer = null;
+      this.lastForwarded = null;
+    }
+  }
+  private async forwardPointer(): Promise<void> {
+    const x11 = this.x11;
+    const session = this.session;
+    if (!x11 || !session) return;
+    const p = await x11.pointer();
+    if (!p || this.destroyed || !this.forwardTimer) return;
+    const { width, height } = this.bounds;
+    // over what the page draws the pointer's own events reach the page: two sources would disagree
+    const overDrawn = this.drawn !== null && this.drawn.some((r) => p.x >= r[0] && p.y >= r[1] && p.x < r[0] + r[2] && p.y < r[1] + r[3]);
+    if (overDrawn) {
+      this.lastForwarded = `${p.x},${p.y}`;
+      return;
+    }
+    const inside = p.x >= 0 && p.y >= 0 && p.x < width && p.y < height;
+    // once outside, one move there tells the page the pointer left
+    const key = inside ? `${p.x},${p.y}` : 'outside';
+    if (key === this.lastForwarded) return;
+    const wasInside = this.lastForwarded !== null && this.lastForwarded !== 'outside';
+    this.lastForwarded = key;
+    if (!inside && !wasInside) return;
+    const x = inside ? p.x : Math.max(-1, Math.min(width, p.x));
+    const y = inside ? p.y : Math.max(-1, Math.min(height, p.y));
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' }).catch(() => {});
+  }
+
+  /** a transparent window shown on the desktop reads what its page draws now and then */
+  private updateDrawnRefresh(revealed: boolean): void {
+    const wanted = revealed && this.options.transparent === true && this.x11 !== null;
+    if (wanted && !this.drawnTimer) this.scheduleDrawn(DRAWN_REFRESH_MS);
+    else if (!wanted && this.drawnTimer) {
+      clearTimeout(this.drawnTimer);
+      this.drawnTimer = null;
+    }
+  }
+  private scheduleDrawn(delayMs: number): void {
+    if (this.drawnTimer) clearTimeout(this.drawnTimer);
+    this.drawnTimer = setTimeout(() => {
+      this.drawnTimer = null;
+      void this.readDrawn().then(() => {
+        if (this.destroyed) return;
+        this.applyLook();
+      });
+    }, delayMs);
+    this.drawnTimer.unref?.();
+  }
+  /** the page captured with its transparent background: where it is not transparent, it draws */
+  private async readDrawn(): Promise<void> {
+    const session = this.session;
+    if (!session || this.drawnReading || this.destroyed) return;
+    this.drawnReading = true;
+    try {
+      const { width, height } = this.bounds;
+      // the view as it is: a clip, a scale or a capture beyond the viewport resizes the view for
+      // a moment, and the page sees the pointer leave and come back
+      const { data } = await session.send<{ data: string }>('Page.captureScreenshot', {
+        format: 'png',
+        fromSurface: true,
+        captureBeyondViewport: false,
+      });
+      // inflated off the event loop's turn: this runs every second while a transparent window shows
+      const png = await new Promise<PNG>((resolve, reject) => new PNG().parse(Buffer.from(data, 'base64'), (error, parsed) => (error ? reject(error) : resolve(parsed))));
+      if (this.destroyed) return;
+      const next = drawnRects({ width: png.width, height: png.height, data: png.data }, png.width / width, { width, height });
+      if (!this.drawn || !sameDrawing(this.drawn, next)) this.drawn = next;
+    } catch {
+      // a page between documents: the last reading stands
+    } finally {
+      this.drawnReading = false;
+    }
+  }
+
+  /** the desktop's view of the window, for checks: null when the window is not on an X desktop */
+  async desktopFacts(): Promise<(Awaited<ReturnType<X11DesktopWindow['facts']>> & { xid: number }) | null> {
+    const x11 = this.x11;
+    if (!x11) return null;
+    return { ...(await x11.facts()), xid: x11.wid };
+  }
+
+  override setAlwaysOnTop(flag: boolean, level?: Parameters<WindowStateBase['setAlwaysOnTop']>[1]): void {
+    super.setAlwaysOnTop(flag, level);
+    this.applyLook();
+  }
+  override setSkipTaskbar(skip: boolean): void {
+    super.setSkipTaskbar(skip);
+    this.applyLook();
+  }
+  override setIgnoreMouseEvents(ignore: boolean, options?: Parameters<WindowStateBase['setIgnoreMouseEvents']>[1]): void {
+    const before = this.ignoreMouse;
+    super.setIgnoreMouseEvents(ignore, options);
+    this.applyLook();
+    if (before !== ignore && this.options.transparent && this.x11) this.scheduleDrawn(DRAWN_AFTER_CHANGE_MS);
+  }
+  override setParentWindow(parent: HostWindowType | null): void {
+    super.setParentWindow(parent);
+    this.applyLook();
   }
 
   // --- the queue of protocol operations ------------------------------------------------------
@@ -639,6 +832,10 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     this.polling = false;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    if (this.forwardTimer) clearInterval(this.forwardTimer);
+    this.forwardTimer = null;
+    if (this.drawnTimer) clearTimeout(this.drawnTimer);
+    this.drawnTimer = null;
     this.page.tearDown();
     this.events.emit('closed');
     this.host.onClosed(this);
@@ -649,13 +846,17 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     // a window manager may answer our own move with one of its own: look sooner again
     this.stillPolls = 0;
     this.place();
+    this.applyLook();
   }
   protected focusTaken(): void {
     this.host.onFocused(this);
   }
   protected raise(): void {
     this.enqueue(async ({ page }) => {
-      if (this.visible) await page.bringToFront();
+      if (!this.visible) return;
+      await page.bringToFront();
+      // the windows that stay above this one go above it again
+      this.x11?.raise();
     });
   }
   /** the maximised size comes from the screen: read back once Chromium has maximised */

@@ -3,14 +3,10 @@
 // compares that with the row's expectation, so a row reads as "doing this gives that".
 import type { HostWindow, IpcSender, PageEvents, WindowEvents, WindowOptions } from '../types.js';
 import { PRIVATE_ORIGIN } from '../shared/private-origin.js';
-import type { ContractDriver } from './driver.js';
+import type { ContractCase, ContractDriver } from './driver.js';
+import { DESKTOP_CASES } from './desktop-cases.js';
 
-export interface ContractCase {
-  name: string;
-  act(d: ContractDriver): Promise<unknown>;
-  /** the observation every platform must produce (a function when it depends on the platform's folders) */
-  expected: unknown | ((d: ContractDriver) => unknown);
-}
+export type { ContractCase } from './driver.js';
 
 const WINDOW_EVENTS: Array<keyof WindowEvents> = [
   'ready-to-show',
@@ -762,4 +758,5 @@ export const CONTRACT: Record<string, ContractCase[]> = {
   'the private origin': PRIVATE_ORIGIN_CASES,
   'application: logs folder, single instance, start at login': APP_CASES,
   tray: TRAY_CASES,
+  'on the desktop': DESKTOP_CASES,
 };

@@ -2,6 +2,47 @@
 // page or the user would act from, and a way to wait until the OS side has caught up.
 import type { HostWindow, Platform, Rectangle, SchemeHandler, SecondInstanceNotice, WindowOptions } from '../types.js';
 
+export type Point = [x: number, y: number];
+
+export interface DesktopLookFacts {
+  framed: boolean;
+  onTop: boolean;
+  inTaskbar: boolean;
+}
+
+export interface DesktopView {
+  /** why this run cannot look at the desktop, or null when it can */
+  unavailable(): string | null;
+  /** how the platform makes transparent windows: cut to what the page draws, or per-pixel alpha */
+  readonly transparency: 'shape' | 'alpha' | 'state';
+  /** what the desktop shows of the window once it has caught up */
+  look(window: HostWindow): Promise<DesktopLookFacts>;
+  /** whether the desktop shows the window at a point of its own, and whether a click there reaches it */
+  probe(window: HostWindow, point: Point): Promise<{ shows: boolean; takesClick: boolean }>;
+  /** the windows from bottom to top as the desktop stacks them */
+  stacking(windows: HostWindow[]): Promise<HostWindow[]>;
+  /** whether the desktop showed anything of the window when it first appeared there (before its page painted) */
+  showedAtFirst(window: HostWindow): Promise<boolean>;
+  /** the tray as the desktop's tray host presents it, or a reason why there is none */
+  tray(): Promise<DesktopTrayView | string>;
+}
+
+export interface DesktopTrayView {
+  read(): Promise<{ tooltip: string; menu: string[] }>;
+  choose(label: string): Promise<void>;
+  activate(): Promise<void>;
+}
+
+/** One row of the contract: doing this gives that. */
+export interface ContractCase {
+  name: string;
+  /** rows that look at the desktop (or its tray host) run only where the driver has a view of it */
+  needs?: 'desktop' | 'tray';
+  act(d: ContractDriver): Promise<unknown>;
+  /** the observation every platform must produce (a function when it depends on the platform's folders) */
+  expected: unknown | ((d: ContractDriver) => unknown);
+}
+
 export type PageReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface ContractDriver {
@@ -30,6 +71,8 @@ export interface ContractDriver {
   /** waits until `check` holds (platforms deliver some notices a little later) */
   eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean): Promise<T>;
   stop(): Promise<void>;
+  /** what the desktop shows; absent where there is no desktop to look at */
+  readonly desktop?: DesktopView;
 }
 
 /** Polls `read` until `accept` holds or the time is up; the last value is returned either way. */

@@ -406,6 +406,7 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
   ignoreMouseEvents = false;
   forwardMouseEvents = false;
   skipTaskbar: boolean;
+  parent: ModelBrowserWindow | null = null;
   menuRemoved = false;
   /** front to back order among the runtime's windows: higher is nearer the top */
   stackOrder = 0;
@@ -632,6 +633,14 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
   setSkipTaskbar(skip: boolean): void {
     this.live();
     this.skipTaskbar = skip;
+  }
+  setParentWindow(parent: RuntimeBrowserWindow | null): void {
+    this.live();
+    this.parent = parent instanceof ModelBrowserWindow ? parent : null;
+  }
+  getParentWindow(): RuntimeBrowserWindow | null {
+    this.live();
+    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
   }
   getTitle(): string {
     this.live();

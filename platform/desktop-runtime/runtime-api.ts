@@ -107,6 +107,9 @@ export interface RuntimeBrowserWindow
     >,
     RuntimeEmitter<RuntimeWindowEvent> {
   readonly webContents: RuntimeWebContents;
+  /** a child window stays above its parent (the runtime's own tie) */
+  setParentWindow(parent: RuntimeBrowserWindow | null): void;
+  getParentWindow(): RuntimeBrowserWindow | null;
 }
 
 export interface RuntimeBrowserWindowClass {

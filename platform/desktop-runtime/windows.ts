@@ -238,6 +238,7 @@ export class DesktopWindow implements HostWindow {
     this.readyToShowSent = true;
     this.events.emit('ready-to-show');
   }
+  private parentWindow: DesktopWindow | null = null;
   private live(): RuntimeBrowserWindow {
     if (this.destroyed || this.native.isDestroyed()) throw new Error(DESTROYED);
     return this.native;
@@ -353,6 +354,14 @@ export class DesktopWindow implements HostWindow {
   }
   isSkippingTaskbar(): boolean {
     return this.skipTaskbar;
+  }
+  /** the runtime keeps a child window above its parent: the chat above the orb */
+  setParentWindow(parent: HostWindow | null): void {
+    this.parentWindow = parent instanceof DesktopWindow && !parent.isDestroyed() ? parent : null;
+    this.live().setParentWindow(this.parentWindow ? this.parentWindow.live() : null);
+  }
+  getParentWindow(): HostWindow | null {
+    return this.parentWindow && !this.parentWindow.isDestroyed() ? this.parentWindow : null;
   }
   getTitle(): string {
     return this.live().getTitle();

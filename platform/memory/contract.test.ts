@@ -1,4 +1,5 @@
 import type { HostWindow, SchemeHandler } from '../types.js';
+import type { DesktopView, Point } from '../contract/desktop-cases.js';
 import { pollUntil, type ContractDriver, type PageReply } from '../contract/driver.js';
 import { runPlatformContract } from '../contract/suite.js';
 import { createMemoryPlatform, MemoryApp, MemoryLockTable, senderOf, type MemoryWindow } from './index.js';
@@ -12,6 +13,46 @@ const settled = <T>(task: () => T | Promise<T>): Promise<PageReply> =>
       (value) => ({ ok: true as const, value }),
       (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : String(error) }),
     );
+
+/** The desktop as the memory platform's state says it is: what a page draws is what its document declares. */
+function memoryDesktop(platform: ReturnType<typeof createMemoryPlatform>): DesktopView {
+  const memory = (window: HostWindow) => window as MemoryWindow;
+  const drawnOf = (window: MemoryWindow): [number, number, number, number] | null => {
+    const declared = /data-drawn="(\d+),(\d+),(\d+),(\d+)"/.exec(window.page.document ?? '');
+    return declared ? [Number(declared[1]), Number(declared[2]), Number(declared[3]), Number(declared[4])] : null;
+  };
+  const inside = (window: MemoryWindow, [x, y]: Point) => {
+    const { width, height } = window.getBounds();
+    const area = window.options.transparent ? drawnOf(window) : [0, 0, width, height];
+    return area !== null && x >= area[0] && y >= area[1] && x < area[0] + area[2] && y < area[1] + area[3];
+  };
+  return {
+    unavailable: () => null,
+    transparency: 'state',
+    look: async (window) => ({ framed: window.options.frame !== false, onTop: window.isAlwaysOnTop(), inTaskbar: !window.isSkippingTaskbar() }),
+    async probe(window, point) {
+      const w = memory(window);
+      const shows = w.isVisible() && !w.isMinimized() && !w.page.isLoading() && inside(w, point);
+      const passes = w.isIgnoringMouseEvents() && !(w.isForwardingMouseEvents() && w.options.transparent);
+      return { shows, takesClick: shows && !passes };
+    },
+    stacking: async (windows) => platform.windows.stackingOrder().filter((w) => windows.includes(w)),
+    // a memory window shows nothing before its page has loaded: the state has no earlier picture
+    showedAtFirst: async () => false,
+    async tray() {
+      const current = () => {
+        const tray = platform.tray.current();
+        if (!tray) throw new Error('no tray icon');
+        return tray;
+      };
+      return {
+        read: async () => ({ tooltip: current().tooltip, menu: current().menu.map((entry) => entry.label) }),
+        choose: async (label) => current().clickMenu(label),
+        activate: async () => current().click(),
+      };
+    },
+  };
+}
 
 function startMemory(): Promise<ContractDriver> {
   const locks = new MemoryLockTable();
@@ -50,6 +91,7 @@ function startMemory(): Promise<ContractDriver> {
     },
     eventually: (read, accept) => pollUntil(read, accept),
     stop: async () => {},
+    desktop: memoryDesktop(platform),
   };
   return Promise.resolve(driver);
 }

@@ -28,6 +28,7 @@ export interface MemoryWindowContext {
   onLoad(window: MemoryWindow, kind: 'route' | 'url' | 'document', target: string): void;
   onClosed(window: MemoryWindow): void;
   onFocused(window: MemoryWindow): void;
+  onRaised(window: MemoryWindow): void;
 }
 
 export class MemoryPage extends PageStateBase implements HostPage {
@@ -112,7 +113,13 @@ export class MemoryWindow extends WindowStateBase implements HostWindow {
   protected focusTaken(): void {
     this.ctx.onFocused(this);
   }
-  protected raise(): void {}
+  protected raise(): void {
+    this.ctx.onRaised(this);
+  }
+  override setParentWindow(parent: HostWindow | null): void {
+    super.setParentWindow(parent);
+    if (parent) this.ctx.onRaised(this);
+  }
   protected maximizedBounds(): Rectangle {
     return { ...this.ctx.workArea() };
   }
@@ -200,7 +207,10 @@ export class MemoryWindowFactory implements WindowFactory {
   /** when set, the next create throws this error */
   failNextCreate: Error | null = null;
 
-  constructor(private readonly ctx: Omit<MemoryWindowContext, 'onClosed' | 'onFocused'> & { onAllClosed(): void }) {
+  /** bottom to top, as a window manager would stack them */
+  private readonly stack: MemoryWindow[] = [];
+
+  constructor(private readonly ctx: Omit<MemoryWindowContext, 'onClosed' | 'onFocused' | 'onRaised'> & { onAllClosed(): void }) {
     this.table = new WindowTable(() => this.ctx.onAllClosed());
   }
 
@@ -212,10 +222,15 @@ export class MemoryWindowFactory implements WindowFactory {
     }
     const window = new MemoryWindow(this.ctx.nextId(), options, {
       ...this.ctx,
-      onClosed: (w) => this.table.closed(w),
+      onClosed: (w) => {
+        this.stack.splice(this.stack.indexOf(w), 1);
+        this.table.closed(w);
+      },
       onFocused: (w) => this.table.focused(w),
+      onRaised: (w) => this.raise(w),
     });
     this.table.add(window);
+    this.stack.push(window);
     this.created.push(window);
     this.table.announce(window);
     return window;
@@ -228,6 +243,19 @@ export class MemoryWindowFactory implements WindowFactory {
   }
   onCreated(listener: (window: HostWindow) => void): Unsubscribe {
     return this.table.onCreated(listener);
+  }
+
+  /** to the top, and the windows that stay above it above it again */
+  private raise(window: MemoryWindow, depth = 0): void {
+    const at = this.stack.indexOf(window);
+    if (at < 0 || depth > 16) return;
+    this.stack.splice(at, 1);
+    this.stack.push(window);
+    for (const child of this.stack.filter((w) => w.getParentWindow() === window)) this.raise(child, depth + 1);
+  }
+  /** the live windows from bottom to top */
+  stackingOrder(): MemoryWindow[] {
+    return [...this.stack];
   }
 
   /** windows created with a given route / content kind, for tests */

@@ -3,7 +3,7 @@
 // window platform may not be able to show (always on top, pass-through, opacity, taskbar, title,
 // menu). The platforms add only what the OS window does about it, so they cannot disagree here.
 import { Emitter } from './emitter.js';
-import type { AlwaysOnTopLevel, IgnoreMouseEventsOptions, Rectangle, Size, WindowEvents, WindowOptions } from '../types.js';
+import type { AlwaysOnTopLevel, HostWindow, IgnoreMouseEventsOptions, Rectangle, Size, WindowEvents, WindowOptions } from '../types.js';
 
 export abstract class WindowStateBase {
   readonly events = new Emitter<WindowEvents>();
@@ -21,6 +21,8 @@ export abstract class WindowStateBase {
   skipTaskbar: boolean;
   title: string;
   menuRemoved = false;
+  /** the window this one stays above */
+  parentWindow: HostWindow | null = null;
   /** the window has been shown at least once (ready-to-show comes only before that) */
   shownOnce: boolean;
   /** the bounds to go back to when a maximised window is restored */
@@ -251,6 +253,14 @@ export abstract class WindowStateBase {
   setSkipTaskbar(skip: boolean): void {
     this.touch('setSkipTaskbar');
     this.skipTaskbar = skip;
+  }
+  getParentWindow(): HostWindow | null {
+    return this.parentWindow && !this.parentWindow.isDestroyed() ? this.parentWindow : null;
+  }
+  setParentWindow(parent: HostWindow | null): void {
+    this.touch('setParentWindow');
+    if (parent === (this as unknown as HostWindow)) throw new Error('a window cannot stay above itself');
+    this.parentWindow = parent;
   }
   getTitle(): string {
     return this.title;

@@ -75,6 +75,8 @@ export function createOverlayWindows({ context, appState, getOrbWindow, analytic
     }
     const window = platform.windows.create({ content: 'app', ...bounds, ...OVERLAY_WINDOW_FLAGS });
     window.setAlwaysOnTop(true, 'screen-saver');
+    // the chat lies over the orb window's empty area: raising the orb must not cover it
+    window.setParentWindow(orbWindow);
     context.loadPage(window, '/chat');
     return chat.hold(window);
   }
