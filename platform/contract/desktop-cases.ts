@@ -32,6 +32,16 @@ function view(d: ContractDriver): DesktopView {
 
 export const DESKTOP_CASES: ContractCase[] = [
   {
+    name: 'the desktop says how it makes transparent windows: cut to the drawn area, per-pixel alpha, or state only',
+    needs: 'desktop',
+    act: async (d) => {
+      const how = view(d).transparency;
+      console.info(`[desktop] ${d.name}: transparent windows by ${how}`);
+      return ['shape', 'alpha', 'state'].includes(how);
+    },
+    expected: true,
+  },
+  {
     name: 'a frameless window on top and out of the taskbar, beside one with the system frame',
     needs: 'desktop',
     act: async (d) => {
