@@ -2,13 +2,9 @@
 // login record's key needs: find an item by its attributes and read it, or store a new one in the
 // default collection. A locked collection or one that wants a prompt is an error: the client never
 // asks the desktop to prompt on its own.
-import { createRequire } from 'node:module';
+import dbus from 'dbus-next';
 import type { SecretStore } from './secret-safe-storage.js';
 
-interface DbusError {
-  name?: string;
-  message?: unknown;
-}
 interface DbusMessage {
   destination: string;
   path: string;
@@ -16,13 +12,6 @@ interface DbusMessage {
   member: string;
   signature?: string;
   body?: unknown[];
-}
-interface DbusBus {
-  invoke(message: DbusMessage, callback: (error: DbusError | undefined, ...values: unknown[]) => void): void;
-  connection: { on(event: 'error', listener: (error: unknown) => void): void; end(): void };
-}
-interface DbusLibrary {
-  sessionBus(options?: { busAddress?: string }): DbusBus;
 }
 
 const SERVICE = 'org.freedesktop.secrets';
@@ -36,12 +25,11 @@ const MAX_SECRET_BYTES = 4096;
 export function openSecretService(env: Readonly<Record<string, string | undefined>>): SecretStore | null {
   const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (!address) return null;
-  const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary;
   const bus = dbus.sessionBus({ busAddress: address });
   let failure: Error | null = null;
   const waiting = new Set<(error: Error) => void>();
   // a bus that goes away fails the calls in flight; it must never end the process
-  bus.connection.on('error', (error) => {
+  bus.on('error', (error: unknown) => {
     failure = error instanceof Error ? error : new Error(String(error));
     for (const fail of waiting) fail(failure);
     waiting.clear();
@@ -55,22 +43,27 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
         return;
       }
       waiting.add(reject);
-      bus.invoke(message, (error, ...values) => {
-        waiting.delete(reject);
-        if (error) reject(new Error(`${error.name ?? 'D-Bus error'}: ${Array.isArray(error.message) ? error.message.join(' ') : String(error.message ?? '')}`));
-        else resolve(values);
-      });
+      bus.call(new dbus.Message(message)).then(
+        (reply) => {
+          waiting.delete(reject);
+          resolve(reply?.body ?? []);
+        },
+        (error: unknown) => {
+          waiting.delete(reject);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
 
   const openSession = () =>
-    (session ??= call({ destination: SERVICE, path: SERVICE_PATH, interface: 'org.freedesktop.Secret.Service', member: 'OpenSession', signature: 'sv', body: ['plain', ['s', '']] }).then(
+    (session ??= call({ destination: SERVICE, path: SERVICE_PATH, interface: 'org.freedesktop.Secret.Service', member: 'OpenSession', signature: 'sv', body: ['plain', new dbus.Variant('s', '')] }).then(
       ([, path]) => {
         if (typeof path !== 'string' || path === NO_PROMPT) throw new Error('the secret store opened no session');
         return path;
       },
     ));
 
-  const attributeList = (attributes: Readonly<Record<string, string>>) => Object.entries(attributes);
+  const attributeMap = (attributes: Readonly<Record<string, string>>) => ({ ...attributes });
 
   return {
     async find(attributes) {
@@ -80,7 +73,7 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
         interface: 'org.freedesktop.Secret.Service',
         member: 'SearchItems',
         signature: 'a{ss}',
-        body: [attributeList(attributes)],
+        body: [attributeMap(attributes)],
       });
       const open = Array.isArray(unlocked) ? unlocked.filter((p): p is string => typeof p === 'string') : [];
       if (open.length === 0) {
@@ -94,10 +87,10 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
       return new Uint8Array(value);
     },
     async save(label, attributes, secret) {
-      const properties = [
-        ['org.freedesktop.Secret.Item.Label', ['s', label]],
-        ['org.freedesktop.Secret.Item.Attributes', ['a{ss}', attributeList(attributes)]],
-      ];
+      const properties = {
+        'org.freedesktop.Secret.Item.Label': new dbus.Variant('s', label),
+        'org.freedesktop.Secret.Item.Attributes': new dbus.Variant('a{ss}', attributeMap(attributes)),
+      };
       const [item, prompt] = await call({
         destination: SERVICE,
         path: DEFAULT_COLLECTION,
@@ -109,7 +102,7 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
       if (item === NO_PROMPT || prompt !== NO_PROMPT) throw new Error('the secret store wants a prompt to store the key');
     },
     close() {
-      bus.connection.end();
+      bus.disconnect();
     },
   };
 }
