@@ -77,7 +77,11 @@ describe('addresses open through the desktop handler', () => {
     await chat.press('textarea.chat-input', 'Enter');
     const link = chat.locator('a.chat-source').first();
     await link.waitFor({ timeout: 30000 });
-    const target = await link.getAttribute('title');
+    // the address is the link's tool tip, drawn by the page
+    await link.hover();
+    await chat.waitForSelector('.zk-tip');
+    const target = (await chat.textContent('.zk-tip'))?.trim() ?? '';
+    expect(target).toMatch(/^https?:\/\//);
     await link.click();
     expect(await eventually(handler.opened, (lines) => lines.length >= 1)).toEqual([target]);
 

@@ -53,7 +53,7 @@ describe.skipIf(!hasDbusDaemon())('the tray on the desktop session bus', () => {
     client = await launchSeeded(home, DEBUG_PORT, { DBUS_SESSION_BUS_ADDRESS: bus.address });
     const log = await waitForClientLine(home, client, '] bootstrap:complete', 60000);
     const item = await registered;
-    expect(await watcher.read(item)).toMatchObject({ tooltip: 'Zelkora - AI游戏助手', menu: ['显示', '退出'] });
+    expect(await watcher.read(item)).toMatchObject({ tooltip: 'Zelkora - AI游戏助手', menu: ['显示', '设置', '退出'] });
 
     browser = await connectDevTools(DEBUG_PORT);
     const orb = await pageAt(browser, '#/');

@@ -57,8 +57,8 @@ describe('login window', () => {
     ['English chosen', 'en-US' as const, enUS, 'en'],
   ])('%s: language, focus, autofill, tool tips, toasts, accessibility', async (_name, language, texts, shot) => {
     const page = await openLogin(language);
-    // the browser here reports en-US; the page shows the language the host decided
-    expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    // the browser starts in the language the host decided, and the page shows the same
+    expect(await page.evaluate(() => navigator.language)).toBe(language ?? 'zh-CN');
     await page.waitForFunction((title) => document.querySelector('.auth-form__title')?.textContent === title, texts.auth.form.welcome);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(language ?? 'zh-CN');
 

@@ -68,7 +68,7 @@ describe('the runtime packages', () => {
     pkg(path.join(nm, 'unused'));
     const code = path.join(dir, 'dist');
     mkdirSync(code);
-    writeFileSync(path.join(code, 'x.js'), "import a from 'a';\nimport { y } from './y.js';\nconst c = await import('@s/c/sub');\nimport fs from 'node:fs';\n");
+    writeFileSync(path.join(code, 'x.js'), "import a from 'a';\nimport { y } from './y.js';\nconst c = await import('@s/c/sub');\nimport fs from 'node:fs';\nclient.require('shape', done);\nconst q = require('a');\n");
     writeFileSync(path.join(code, 'x.test.js'), "import u from 'unused';\n");
     const roots = importedPackages(code);
     expect([...roots].sort()).toEqual(['@s/c', 'a']);
