@@ -7,7 +7,7 @@ import { createTracker, type AnalyticsEvent, type TrackerDeps } from './tracker.
 
 export { sanitizeProperties, isSensitiveKey, SENSITIVE_KEYS, SENSITIVE_FRAGMENTS } from './sanitize.js';
 export { openAnalyticsStore, STORE_FILE_NAME, type AnalyticsStore } from './store.js';
-export { createTracker, MAX_IN_FLIGHT, REQUEST_TIMEOUT_MS, MAX_RETRIES, RETRY_DELAY_MS } from './tracker.js';
+export { createTracker, MAX_IN_FLIGHT, REQUEST_TIMEOUT_MS } from './tracker.js';
 export type { AnalyticsEvent, Tracker, TrackerDeps } from './tracker.js';
 
 export type AnalyticsDeps = TrackerDeps & { logger: Logger };

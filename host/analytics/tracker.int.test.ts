@@ -161,36 +161,64 @@ describe('analytics events to the collector', () => {
     expect(logger.messages()).toContain(warning);
   });
 
-  it('a collector that is down yields false after one bounded retry', async () => {
-    const down = `http://127.0.0.1:1/app-api/system/client/analytics`;
+  // One event is one request: a collector that cannot take it costs that request and nothing more,
+  // and the caller has its false as soon as the request ends (no test time passes for a refusal or a 5xx).
+  const batchPath = '/app-api/system/client/analytics/events/batch';
+  it.each([
+    ['is down', null, '[Analytics] track failed'],
+    ['answers 503', 503, '[Analytics] event request failed'],
+    ['answers 500', 500, '[Analytics] event request failed'],
+  ])('a collector that %s gets one request and yields false at once', async (_name, status, warning) => {
+    if (status !== null) account.control.httpFault({ path: batchPath, times: -1, action: { kind: 'fail', status } });
+    const base = status === null ? 'http://127.0.0.1:1/app-api/system/client/analytics' : account.analyticsUrl;
     const time = createManualTime();
-    const { analytics, logger } = run({ getAnalyticsUrl: () => down, timers: time.timers, clock: time.clock });
-    const result = analytics.trackAnalyticsEvent({ eventName: 'app_launch', page: 'main' });
-    let settled = false;
-    void result.then(() => (settled = true));
-    // the refusal comes in real time, the retry's wait in test time
-    await moveUntil(time, () => settled, 'the end of both attempts');
-    expect(await result).toBe(false);
-    expect(logger.messages().filter((m) => m === '[Analytics] track failed')).toHaveLength(1);
+    let fetches = 0;
+    const { analytics, logger } = run({
+      getAnalyticsUrl: () => base,
+      timers: time.timers,
+      clock: time.clock,
+      fetch: (input, init) => {
+        fetches += 1;
+        return globalThis.fetch(input, init);
+      },
+    });
+    let value: boolean | null = null;
+    void analytics.trackAnalyticsEvent({ eventName: 'app_launch', page: 'main' }).then((v) => (value = v));
+    // the caller goes on before anything is answered
+    expect(value).toBeNull();
+    await inRealTime(() => value !== null, 'the result without any test time passing');
+    expect(value).toBe(false);
+    expect(logger.messages().filter((m) => m === warning)).toHaveLength(1);
+    if (status !== null) expect(logger.lines.find((l) => l.message === warning)?.details[0]).toEqual({ eventName: 'app_launch', status });
     expect(analytics.inFlight()).toBe(0);
+    // nothing is sent again later, and no timer is left behind
+    expect(time.pending()).toBe(0);
+    await time.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fetches).toBe(1);
+    expect(account.received.requests().filter((r) => r.path.endsWith('/events/batch'))).toHaveLength(status === null ? 0 : 1);
   });
 
-  it('a collector that stalls is abandoned after the time limit and the retry; the caller is never held', async () => {
-    account.control.httpFault({ path: '/app-api/system/client/analytics/events/batch', times: -1, action: { kind: 'stall' } });
+  it('a collector that stalls past the time limit gets one request, then false; the caller is never held', async () => {
+    account.control.httpFault({ path: batchPath, times: -1, action: { kind: 'stall' } });
     const time = createManualTime();
     const { analytics, logger } = run({ timers: time.timers, clock: time.clock });
     const arrived = () => account.received.requests().filter((r) => r.path.endsWith('/events/batch')).length;
     let value: boolean | null = null;
     void analytics.trackAnalyticsEvent({ eventName: 'session_start', page: 'main' }).then((v) => (value = v));
-    await inRealTime(() => arrived() === 1, 'the first attempt');
+    expect(value).toBeNull();
+    await inRealTime(() => arrived() === 1, 'the request');
     await time.advance(REQUEST_TIMEOUT_MS - 1);
     expect(value).toBeNull();
-    await moveUntil(time, () => arrived() === 2, 'the retry');
-    await moveUntil(time, () => value !== null, 'the end of the retry');
+    await time.advance(1);
+    await inRealTime(() => value !== null, 'the end of the abandoned request');
     expect(value).toBe(false);
-    expect(logger.lines.find((l) => l.message === '[Analytics] track failed')?.details[0]).toMatchObject({ eventName: 'session_start' });
-    // two attempts arrived, no more
-    expect(arrived()).toBe(2);
+    expect(logger.lines.find((l) => l.message === '[Analytics] track failed')?.details[0]).toEqual({ eventName: 'session_start', error: 'analytics request timed out' });
+    expect(analytics.inFlight()).toBe(0);
+    expect(time.pending()).toBe(0);
+    await time.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(arrived()).toBe(1);
   });
 
   it('drops an event tracked while ten requests are in flight', async () => {
@@ -201,10 +229,17 @@ describe('analytics events to the collector', () => {
     await inRealTime(() => analytics.inFlight() === MAX_IN_FLIGHT, 'ten requests in flight');
     expect(await analytics.trackAnalyticsEvent({ eventName: 'eleventh', page: 'main' })).toBe(false);
     expect(logger.lines.find((l) => l.message === '[Analytics] event dropped because queue is busy')?.details[0]).toEqual({ eventName: 'eleventh' });
+    const arrived = () => account.received.requests().filter((r) => r.path.endsWith('/events/batch')).length;
+    await inRealTime(() => arrived() === MAX_IN_FLIGHT, 'ten requests at the collector');
     account.control.clearFaults();
-    await moveUntil(time, () => analytics.inFlight() === 0, 'the retries');
-    // every admitted event ends accepted once the collector is well again
-    expect(await Promise.all(pending)).toEqual(Array(MAX_IN_FLIGHT).fill(true));
+    await moveUntil(time, () => analytics.inFlight() === 0, 'the time limits');
+    // the admitted events end false at their time limit; a collector well again gets nothing more
+    expect(await Promise.all(pending)).toEqual(Array(MAX_IN_FLIGHT).fill(false));
+    await time.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(arrived()).toBe(MAX_IN_FLIGHT);
+    // and the next event goes out again
+    expect(await analytics.trackAnalyticsEvent({ eventName: 'after', page: 'main' })).toBe(true);
   });
 
   it('in the internal QA edition nothing leaves the host', async () => {

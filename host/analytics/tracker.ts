@@ -13,10 +13,8 @@ export interface AnalyticsEvent {
 }
 
 export const MAX_IN_FLIGHT = 10;
+/** one event is one request: nothing is sent again or kept for later, so a dead collector costs one try */
 export const REQUEST_TIMEOUT_MS = 3000;
-/** a batch the collector could not take (no answer, 5xx) is sent again this many times */
-export const MAX_RETRIES = 1;
-export const RETRY_DELAY_MS = 1000;
 /** an answer above this is not read */
 export const MAX_REPLY_BYTES = 64 * 1024;
 const ONCE_PREFIX = 'analytics.once.';
@@ -46,8 +44,6 @@ export interface Tracker {
   trackAnalyticsEventOnce(onceKey: string, event: AnalyticsEvent): Promise<boolean>;
   inFlight(): number;
 }
-
-class RetryableFailure extends Error {}
 
 async function readLimited(response: Response): Promise<string> {
   const reader = response.body?.getReader();
@@ -154,8 +150,8 @@ export function createTracker(deps: TrackerDeps): Tracker {
     return out;
   }
 
-  /** One attempt: true accepted, false rejected; a RetryableFailure when the collector could not take it. */
-  async function attempt(url: string, body: string, head: Record<string, string>, name: string): Promise<boolean> {
+  /** The one request for an event: true when the collector accepted it, false otherwise; throws on no answer. */
+  async function send(url: string, body: string, head: Record<string, string>, name: string): Promise<boolean> {
     const controller = new AbortController();
     const timer = deps.timers.setTimeout(() => controller.abort(new Error('analytics request timed out')), REQUEST_TIMEOUT_MS);
     try {
@@ -163,19 +159,19 @@ export function createTracker(deps: TrackerDeps): Tracker {
       try {
         response = await deps.fetch(url, { method: 'POST', headers: head, body, signal: controller.signal });
       } catch (error) {
-        throw new RetryableFailure(messageOf(controller.signal.aborted ? controller.signal.reason : error));
+        throw new Error(messageOf(controller.signal.aborted ? controller.signal.reason : error));
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        if (response.status >= 500) throw new RetryableFailure(`status ${response.status}`);
         logger.warn('[Analytics] event request failed', { eventName: name, status: response.status });
         return false;
       }
       let reply: unknown = null;
       try {
         reply = JSON.parse(await readLimited(response));
-      } catch (error) {
-        if (controller.signal.aborted) throw new RetryableFailure(messageOf(controller.signal.reason));
+      } catch {
+        // a reply cut off by the time limit is a failed request, not a rejection
+        if (controller.signal.aborted) throw new Error(messageOf(controller.signal.reason));
         reply = null;
       }
       const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
@@ -200,20 +196,12 @@ export function createTracker(deps: TrackerDeps): Tracker {
       const body = JSON.stringify(buildBody(event, deps.clock()));
       inFlight += 1;
       try {
-        const head = await headers();
-        for (let tried = 0; ; tried += 1) {
-          try {
-            return await attempt(url, body, head, name);
-          } catch (error) {
-            if (!(error instanceof RetryableFailure) || tried >= MAX_RETRIES) throw error;
-            await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, RETRY_DELAY_MS));
-          }
-        }
+        return await send(url, body, await headers(), name);
       } finally {
         inFlight -= 1;
       }
     } catch (error) {
-      logger.warn('[Analytics] track failed', { eventName: name, error: error instanceof RetryableFailure ? error.message : messageOf(error) });
+      logger.warn('[Analytics] track failed', { eventName: name, error: messageOf(error) });
       return false;
     }
   }
