@@ -13,7 +13,7 @@ export interface AnalyticsEvent {
 }
 
 export const MAX_IN_FLIGHT = 10;
-/** one event is one request: nothing is sent again or kept for later, so a dead collector costs one try */
+/** a request without an answer by then is abandoned; nothing is sent again or kept for later */
 export const REQUEST_TIMEOUT_MS = 3000;
 /** an answer above this is not read */
 export const MAX_REPLY_BYTES = 64 * 1024;
