@@ -370,6 +370,8 @@ export class ModelWebContents extends EventEmitter implements RuntimeWebContents
         const outcome = await this.owner.fetchPage(url);
         if (this.destroyed || token !== this.loadToken) return reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED' }));
         if (!outcome.ok) {
+          // guess: the runtime's error page paints in place of the page, without a ready-to-show
+          this.owner.errorPaint();
           this.loading = false;
           this.emit('did-fail-load', new ModelEvent(), outcome.errorCode, outcome.errorDescription, url, true, 0, 0);
           this.emit('did-stop-loading');
@@ -709,6 +711,10 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
     if (this.readyToShowSent || this.shownOnce || this.constructorOptions.paintWhenInitiallyHidden === false) return;
     this.readyToShowSent = true;
     this.emit('ready-to-show');
+  }
+  errorPaint(): void {
+    if (this.visible || this.constructorOptions.paintWhenInitiallyHidden !== false) this.painted = true;
+    else this.paintOnShow = true;
   }
   /**
    * guess: before its first paint a shown window shows its background colour, white when none was
