@@ -34,12 +34,15 @@ function runtimeDesktop(runtime: ModelRuntime, native: (window: HostWindow) => M
       const w = native(window);
       return { framed: w.constructorOptions.frame !== false, onTop: w.alwaysOnTopLevel !== null, inTaskbar: !w.skipTaskbar };
     },
+    // guess: the page draws what its markup declares (data-drawn); clicks follow the shape the adapter set
     probe: async (window, point) => ({ shows: native(window).desktopShows(point), takesClick: native(window).desktopTakesClick(point) }),
+    // guess: the parent tie raises the child above its parent as soon as it is set
     async stacking(windows) {
       const order = runtime.zOrder();
       const at = (window: HostWindow) => order.indexOf(native(window));
       return windows.filter((w) => at(w) >= 0).sort((a, b) => at(a) - at(b));
     },
+    // guess: a window shown before its first paint shows its background colour unless at opacity 0
     showedAtFirst: async (window) => native(window).shownUnpainted,
     async tray() {
       const current = () => {
