@@ -13,6 +13,7 @@ import type { HostWindow, WindowOptions } from '../types.js';
 import { APP_PARTITION, FOREIGN_PARTITION, HOST_EVENT_CHANNEL, SYNC_CHANNEL, type DesktopPlatform } from './index.js';
 import { ModelRuntime, ModelSafeStorage, type ModelBrowserWindow } from './model.js';
 import { preloadScript } from './preload.js';
+import type { DesktopWindow } from './windows.js';
 import { PRELOAD_PATH, startModelPlatform } from './__fixtures__/model-platform.js';
 
 const native = (runtime: ModelRuntime, window: HostWindow): ModelBrowserWindow => runtime.windows.find((w) => w.id === window.id)!;
@@ -130,6 +131,41 @@ function runPreload(runtime: ModelRuntime, window: HostWindow, origin: string, b
   vm.runInContext(preloadScript(bundle), isolated);
   return { mainWorld, isolated };
 }
+
+describe('a window reaches the desktop only with its page', () => {
+  const finished = (window: HostWindow) => new Promise<void>((resolve) => window.page.once('did-finish-load', () => resolve()));
+  const failed = (window: HostWindow) => new Promise<void>((resolve) => window.page.once('did-fail-load', () => resolve()));
+  it.each([
+    ['a page that loads', (w: HostWindow) => Promise.all([finished(w), w.loadDocument('<p>x</p>')])],
+    // the runtime shows its error page: the window must not stay invisible
+    ['a load that fails', (w: HostWindow) => Promise.all([failed(w), w.loadURL('https://unreachable.example/')])],
+  ])('%s: shown at creation but invisible until then, with the opacity asked for before', async (_label, load) => {
+    const { runtime, platform } = await startModelPlatform();
+    const window = platform.windows.create({ content: 'app', width: 200, height: 100, x: 10, y: 10 });
+    window.setOpacity(0.6);
+    const w = native(runtime, window);
+    const before = { visible: window.isVisible(), focused: window.isFocused(), opacity: window.getOpacity(), runtimeOpacity: w.getOpacity(), shows: w.desktopShows([100, 50]) };
+    await load(window);
+    expect(before).toEqual({ visible: true, focused: true, opacity: 0.6, runtimeOpacity: 0, shows: false });
+    expect({ runtimeOpacity: w.getOpacity(), shows: w.desktopShows([100, 50]), flashed: w.shownUnpainted }).toEqual({ runtimeOpacity: 0.6, shows: true, flashed: false });
+  });
+
+  it('a transparent window is cut to what its page draws, again when the drawing changes; drawing nothing takes no click', async () => {
+    const { runtime, platform } = await startModelPlatform();
+    const window = platform.windows.create({ content: 'generated', width: 200, height: 100, x: 10, y: 10, frame: false, transparent: true });
+    const w = native(runtime, window);
+    const clicks = () => [[30, 30], [150, 50]].map(([x, y]) => w.desktopTakesClick([x, y]));
+    const draw = async (html: string) => {
+      await Promise.all([finished(window), window.loadDocument(html)]);
+      await (window as DesktopWindow).whenSettled();
+      return clicks();
+    };
+    expect(await draw('<body></body>')).toEqual([false, false]);
+    expect(await draw('<div data-drawn="20,20,40,40"></div>')).toEqual([true, false]);
+    expect(await draw('<div data-drawn="120,20,60,60"></div>')).toEqual([false, true]);
+    expect(w.shape).toEqual([{ x: 120, y: 20, width: 60, height: 60 }]);
+  });
+});
 
 describe('the preload installs the page bridge in the isolated world', () => {
   it('the page world gets exactly the three objects; requests, synchronous calls and host events go through the runtime channels', async () => {

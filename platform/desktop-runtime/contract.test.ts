@@ -1,10 +1,12 @@
 // The platform contract on the desktop-runtime adapter, over the runtime model: the page side is the
 // model's renderer (what the preload uses), the user's side the model's drivers.
+import type { DesktopView } from '../contract/desktop-cases.js';
 import { pollUntil, type ContractDriver, type PageReply } from '../contract/driver.js';
 import { runPlatformContract } from '../contract/suite.js';
 import { PRIVATE_ORIGIN } from '../shared/private-origin.js';
 import type { HostWindow, SchemeHandler } from '../types.js';
 import { APP_PARTITION, HOST_EVENT_CHANNEL, SYNC_CHANNEL } from './index.js';
+import type { DesktopWindow } from './windows.js';
 import { ModelRuntime, type ModelBrowserWindow } from './model.js';
 import { startModelPlatform } from './__fixtures__/model-platform.js';
 
@@ -17,6 +19,45 @@ const settled = <T>(task: () => T | Promise<T>): Promise<PageReply> =>
       (value) => ({ ok: true as const, value }),
       (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : String(error) }),
     );
+
+/**
+ * The desktop as the runtime model says Windows would show it: frame, on top and taskbar from the
+ * window's state, per-pixel alpha where the page draws, clicks as the window shape and the ignored
+ * mouse events decide, the runtime's stacking, the background shown before a first paint, and the
+ * tray icon as the notification area presents it.
+ */
+function runtimeDesktop(runtime: ModelRuntime, native: (window: HostWindow) => ModelBrowserWindow): DesktopView {
+  return {
+    unavailable: () => null,
+    transparency: 'alpha',
+    look: async (window) => {
+      const w = native(window);
+      return { framed: w.constructorOptions.frame !== false, onTop: w.alwaysOnTopLevel !== null, inTaskbar: !w.skipTaskbar };
+    },
+    // guess: the page draws what its markup declares (data-drawn); clicks follow the shape the adapter set
+    probe: async (window, point) => ({ shows: native(window).desktopShows(point), takesClick: native(window).desktopTakesClick(point) }),
+    // guess: the parent tie raises the child above its parent as soon as it is set
+    async stacking(windows) {
+      const order = runtime.zOrder();
+      const at = (window: HostWindow) => order.indexOf(native(window));
+      return windows.filter((w) => at(w) >= 0).sort((a, b) => at(a) - at(b));
+    },
+    // guess: a window shown before its first paint shows its background colour unless at opacity 0
+    showedAtFirst: async (window) => native(window).shownUnpainted,
+    async tray() {
+      const current = () => {
+        const tray = runtime.tray();
+        if (!tray) throw new Error('no tray icon');
+        return tray;
+      };
+      return {
+        read: async () => ({ tooltip: current().tooltip, menu: current().menu?.items.map((item) => item.label) ?? [] }),
+        choose: async (label) => current().clickMenu(label),
+        activate: async () => current().click(),
+      };
+    },
+  };
+}
 
 async function startDesktop(): Promise<ContractDriver> {
   // the contract's folder rows join with "/"; on Windows the runtime's default logs folder is <userData>\logs
@@ -33,7 +74,8 @@ async function startDesktop(): Promise<ContractDriver> {
     name: 'desktop runtime (model)',
     platform,
     serveFixture,
-    settle: async () => {},
+    // the window's shape is read from a capture of its page, a little after a paint, a show or a resize
+    settle: (window) => (window as DesktopWindow).whenSettled(),
     async openAppWindow(options = {}) {
       const window = platform.windows.create({ content: 'app', width: 300, height: 200, ...options });
       await window.loadRoute('/');
@@ -65,6 +107,7 @@ async function startDesktop(): Promise<ContractDriver> {
     stop: async () => {
       for (const window of platform.windows.all()) window.destroy();
     },
+    desktop: runtimeDesktop(runtime, native),
   };
   return driver;
 }

@@ -291,6 +291,8 @@ export class ModelWebContents extends EventEmitter implements RuntimeWebContents
   readonly sent: SentToPage[] = [];
   devToolsOpened = 0;
   focused = false;
+  /** the markup of the page last committed: what the model takes the page to draw */
+  document: string | null = null;
   private url = '';
   private loading = false;
   private destroyed = false;
@@ -330,6 +332,25 @@ export class ModelWebContents extends EventEmitter implements RuntimeWebContents
     this.devToolsOpened += 1;
   }
   /**
+   * The page as painted, at the display's scale: opaque where it draws, alpha 0 elsewhere on a
+   * transparent window. guess: the capture is the page's own surface, not cut by the window shape,
+   * and empty before the first paint.
+   */
+  async capturePage(): Promise<ModelImage> {
+    if (this.destroyed) throw destroyedError();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.destroyed || !this.owner.painted) return new ModelImage({ width: 0, height: 0 });
+    const { width, height } = this.owner.getBounds();
+    const scale = this.owner.scaleFactor();
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    const bitmap = Buffer.alloc(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) if (this.owner.drawsAt([x / scale, y / scale])) bitmap[(y * w + x) * 4 + 3] = 255;
+    }
+    return new ModelImage({ width: w, height: h }, Buffer.alloc(0), bitmap);
+  }
+  /**
    * The runtime's order for a load: did-start-loading, did-navigate (commit), ready-to-show on a
    * window never shown, did-finish-load, did-stop-loading; the promise settles with the load.
    * guess: the documentation says ready-to-show "usually" follows did-finish-load; the model puts
@@ -349,11 +370,14 @@ export class ModelWebContents extends EventEmitter implements RuntimeWebContents
         const outcome = await this.owner.fetchPage(url);
         if (this.destroyed || token !== this.loadToken) return reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED' }));
         if (!outcome.ok) {
+          // guess: the runtime's error page paints in place of the page, without a ready-to-show
+          this.owner.errorPaint();
           this.loading = false;
           this.emit('did-fail-load', new ModelEvent(), outcome.errorCode, outcome.errorDescription, url, true, 0, 0);
           this.emit('did-stop-loading');
           return reject(Object.assign(new Error(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`), { errno: outcome.errorCode }));
         }
+        this.document = outcome.body;
         this.emit('did-navigate', new ModelEvent(), url, outcome.status, 'OK');
         this.owner.firstPaint();
         if (this.destroyed || token !== this.loadToken) return reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
@@ -410,6 +434,14 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
   menuRemoved = false;
   /** front to back order among the runtime's windows: higher is nearer the top */
   stackOrder = 0;
+  /** the window's shape (`setShape`): outside it nothing draws and clicks fall through; null is the whole window */
+  shape: Rect[] | null = null;
+  /** the page has painted into the window at least once */
+  painted = false;
+  /** the desktop showed the window (its background) before its page had painted */
+  shownUnpainted = false;
+  /** the first paint of a hidden window that does not paint while hidden waits for its show */
+  private paintOnShow = false;
   private bounds: Rect;
   private visible: boolean;
   private focused = false;
@@ -442,9 +474,12 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
     this.shownOnce = this.visible;
     this.alwaysOnTopLevel = options.alwaysOnTop ? 'floating' : null;
     this.skipTaskbar = options.skipTaskbar === true;
+    this.opacity = Math.min(1, Math.max(0, options.opacity ?? 1));
     this.title = options.title ?? '';
     this.webContents = new ModelWebContents(this, runtime.ipcMain);
     runtime.windows.push(this);
+    this.raise();
+    this.noteUnpainted();
     if (this.visible && options.focusable !== false) this.takeFocus();
   }
 
@@ -509,6 +544,8 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
     this.visible = true;
     this.shownOnce = true;
     this.minimized = false;
+    this.noteUnpainted();
+    if (!this.painted && this.paintOnShow) this.painted = true;
     this.raise();
     if (!wasVisible) this.emit('show');
     if (wasMinimized) this.emit('restore');
@@ -537,8 +574,10 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
     this.live();
     this.raise();
   }
+  /** the documentation: a child window always shows above its parent, so the children come along */
   private raise(): void {
     this.stackOrder = ++this.runtime.stackCounter;
+    for (const child of this.runtime.windows) if (child.parent === this && !child.isDestroyed()) child.raise();
   }
   private takeFocus(): void {
     if (this.constructorOptions.focusable === false) return;
@@ -629,6 +668,7 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
   setOpacity(opacity: number): void {
     this.live();
     this.opacity = Math.min(1, Math.max(0, opacity));
+    this.noteUnpainted();
   }
   setSkipTaskbar(skip: boolean): void {
     this.live();
@@ -637,6 +677,13 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
   setParentWindow(parent: RuntimeBrowserWindow | null): void {
     this.live();
     this.parent = parent instanceof ModelBrowserWindow ? parent : null;
+    // guess: the tie takes effect at once, the child going above its parent
+    if (this.parent) this.raise();
+  }
+  setShape(rects: Rect[]): void {
+    this.live();
+    // the documentation: an empty list makes the window rectangular again
+    this.shape = rects.length === 0 ? null : rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
   }
   getParentWindow(): RuntimeBrowserWindow | null {
     this.live();
@@ -658,9 +705,68 @@ export class ModelBrowserWindow extends EventEmitter implements RuntimeBrowserWi
   // --- driver ---------------------------------------------------------------------------------
   /** the first paint of a window never shown, once, when it paints while hidden */
   firstPaint(): void {
+    // guess: with paintWhenInitiallyHidden off a hidden window paints only once shown
+    if (!this.visible && this.constructorOptions.paintWhenInitiallyHidden === false) this.paintOnShow = true;
+    else this.painted = true;
     if (this.readyToShowSent || this.shownOnce || this.constructorOptions.paintWhenInitiallyHidden === false) return;
     this.readyToShowSent = true;
     this.emit('ready-to-show');
+  }
+  errorPaint(): void {
+    if (this.visible || this.constructorOptions.paintWhenInitiallyHidden !== false) this.painted = true;
+    else this.paintOnShow = true;
+  }
+  /**
+   * guess: before its first paint a shown window shows its background colour, white when none was
+   * given; a transparent window with a fully transparent background (alpha first: #AARRGGBB) shows nothing
+   */
+  private noteUnpainted(): void {
+    if (this.visible && !this.painted && this.opacity > 0 && this.backgroundShows()) this.shownUnpainted = true;
+  }
+  private backgroundShows(): boolean {
+    if (this.constructorOptions.transparent !== true) return true;
+    const background = this.constructorOptions.backgroundColor;
+    return background !== undefined && !/^#(?:0[0-9a-f]{3}|00[0-9a-f]{6})$/i.test(background);
+  }
+  scaleFactor(): number {
+    return this.runtime.screen.getDisplayNearestPoint({ x: this.bounds.x, y: this.bounds.y }).scaleFactor;
+  }
+  /**
+   * Whether the page draws at a point of the window. The model has no renderer: a transparent window's
+   * page draws the rectangles its markup declares with `data-drawn="x,y,width,height"`, an opaque
+   * window's page the whole window.
+   */
+  drawsAt([x, y]: [number, number]): boolean {
+    const { width, height } = this.bounds;
+    if (!this.painted || x < 0 || y < 0 || x >= width || y >= height) return false;
+    if (this.constructorOptions.transparent !== true) return true;
+    for (const m of (this.webContents.document ?? '').matchAll(/data-drawn="(\d+),(\d+),(\d+),(\d+)"/g)) {
+      const [left, top, w, h] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+      if (x >= left && y >= top && x < left + w && y < top + h) return true;
+    }
+    return false;
+  }
+  private inShape([x, y]: [number, number]): boolean {
+    const { width, height } = this.bounds;
+    if (x < 0 || y < 0 || x >= width || y >= height) return false;
+    return this.shape === null || this.shape.some((r) => x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height);
+  }
+  /** what the desktop shows at a point of the window (window coordinates) */
+  desktopShows(point: [number, number]): boolean {
+    return this.isVisible() && !this.minimized && this.opacity > 0 && this.inShape(point) && this.drawsAt(point);
+  }
+  /**
+   * Whether a click at a point of the window reaches it. The documentation: a transparent area
+   * still takes clicks (only the window shape lets them fall through); ignored mouse events go to
+   * the window below, forwarding or not (forwarding hands on only the moves). guess: a window at
+   * opacity 0 lets clicks through, as a fully transparent layered window does.
+   */
+  desktopTakesClick(point: [number, number]): boolean {
+    return this.isVisible() && !this.minimized && this.opacity > 0 && this.inShape(point) && !this.ignoreMouseEvents;
+  }
+  /** the documentation: a child of a window on top is kept above it, so it is on top with it */
+  onTopLayer(): boolean {
+    return this.alwaysOnTopLevel !== null || (this.parent !== null && !this.parent.isDestroyed() && this.parent.onTopLayer());
   }
   /** the user drags the window or the system places it */
   userSetBounds(bounds: Partial<Rect>): void {
@@ -847,7 +953,12 @@ export class ModelImage implements RuntimeNativeImage {
   constructor(
     private readonly size: { width: number; height: number },
     private readonly png: Buffer = Buffer.alloc(0),
+    /** raw pixels, four bytes each with the alpha last, as the runtime's bitmap on Windows (BGRA) */
+    private readonly bitmap: Buffer = Buffer.alloc(0),
   ) {}
+  toBitmap(): Buffer {
+    return Buffer.from(this.bitmap);
+  }
   isEmpty(): boolean {
     return this.size.width === 0 || this.size.height === 0;
   }
@@ -1010,6 +1121,12 @@ export class ModelRuntime implements DesktopRuntime {
   /** the live tray icon, if any */
   tray(): ModelTray | null {
     return [...this.trays].reverse().find((tray) => !tray.isDestroyed()) ?? null;
+  }
+  /** the shown windows from bottom to top as the desktop stacks them: windows on top above the rest */
+  zOrder(): ModelBrowserWindow[] {
+    return this.windows
+      .filter((w) => w.isVisible())
+      .sort((a, b) => Number(a.onTopLayer()) - Number(b.onTopLayer()) || a.stackOrder - b.stackOrder);
   }
   /** the runtime window behind a window id */
   window(id: number): ModelBrowserWindow | null {

@@ -70,6 +70,8 @@ export interface RuntimeWebContents
   extends Pick<Electron.WebContents, 'id' | 'getURL' | 'isLoading' | 'isDestroyed' | 'send' | 'focus' | 'openDevTools' | 'loadURL' | 'getType'>,
     RuntimeEmitter<RuntimePageEvent> {
   readonly mainFrame: RuntimeFrame;
+  /** the page as last painted (an empty image before its first paint) */
+  capturePage(): Promise<RuntimeNativeImage>;
 }
 
 export interface RuntimeBrowserWindow
@@ -104,6 +106,7 @@ export interface RuntimeBrowserWindow
       | 'getTitle'
       | 'setTitle'
       | 'removeMenu'
+      | 'setShape'
     >,
     RuntimeEmitter<RuntimeWindowEvent> {
   readonly webContents: RuntimeWebContents;
@@ -174,7 +177,7 @@ export interface RuntimeApp
   setLoginItemSettings(settings: RuntimeLoginSettings): void;
 }
 
-export interface RuntimeNativeImage extends Pick<NativeImage, 'isEmpty' | 'getSize' | 'toPNG'> {
+export interface RuntimeNativeImage extends Pick<NativeImage, 'isEmpty' | 'getSize' | 'toPNG' | 'toBitmap'> {
   resize(options: Electron.ResizeOptions): RuntimeNativeImage;
 }
 export interface RuntimeNativeImageModule {

@@ -28,9 +28,7 @@ describe('the adapter against the runtime types', () => {
     await mkdir(path.join(root, '.tmp'), { recursive: true });
     work = await mkdtemp(path.join(root, '.tmp', 'runtime-types-'));
     // the copy's imports point at the real files, so only the planted line differs
-    source = (await readFile(path.join(here, 'windows.ts'), 'utf8')).replace(/from '\.\.?\/([^']+)'/g, (_m, rel: string) =>
-      `from '${path.join(rel.startsWith('shared') || rel.startsWith('chromium') || rel === 'types.js' ? path.join(root, 'platform') : here, rel)}'`,
-    );
+    source = (await readFile(path.join(here, 'windows.ts'), 'utf8')).replace(/from '(\.\.?\/[^']+)'/g, (_m, rel: string) => `from '${path.resolve(here, rel)}'`);
   });
   afterAll(async () => {
     if (work) await rm(work, { recursive: true, force: true });

@@ -5,6 +5,7 @@
 import { Emitter } from '../shared/emitter.js';
 import { PRIVATE_ORIGIN, RESERVED_PREFIX } from '../shared/private-origin.js';
 import { MAX_REPLY_BYTES, tooLarge } from '../chromium/reply-limits.js';
+import { drawnRects, sameDrawing } from '../linux/drawn-area.js';
 import type {
   AlwaysOnTopLevel,
   HostPage,
@@ -31,6 +32,8 @@ export const GENERATED_PREFIX = `${RESERVED_PREFIX}generated/`;
 export const MAX_DOCUMENT_CHARS = 4 * 1024 * 1024;
 /** generated documents kept per window: the current one and the one before it */
 const DOCUMENTS_KEPT = 2;
+/** how often a shown transparent window's drawn area is read again (the orb animates) */
+export const DRAWN_REFRESH_MS = 1000;
 
 const DESTROYED = 'Object has been destroyed';
 
@@ -50,6 +53,9 @@ export function runtimeWindowOptions(options: WindowOptions, bounds: Rectangle, 
   return {
     ...bounds,
     show: options.show !== false,
+    // invisible until its page first paints (the adapter then gives it its opacity), so no blank
+    // window shows before its page, even one shown at creation
+    opacity: 0,
     frame: options.frame !== false,
     transparent,
     resizable: options.resizable ?? true,
@@ -197,6 +203,15 @@ export class DesktopWindow implements HostWindow {
   private documentCount = 0;
   private shownOnce: boolean;
   private readyToShowSent = false;
+  /** the page has painted (or its load ended): until then the runtime window stays at opacity 0 */
+  private painted = false;
+  /** the opacity asked for, given to the runtime window at the first paint */
+  private opacity = 1;
+  /** a transparent window takes clicks only where its page draws: its shape follows the drawn area */
+  private shape: Array<[number, number, number, number]> | null = null;
+  private shapeReading: Promise<void> | null = null;
+  private shapeAgain = false;
+  private shapeTimer: ReturnType<typeof setInterval> | null = null;
   /** generated documents of this window by path, answered on the private origin */
   readonly documents = new Map<string, string>();
 
@@ -206,19 +221,36 @@ export class DesktopWindow implements HostWindow {
     private readonly ctx: DesktopWindowContext,
     onClosed: (window: DesktopWindow) => void,
   ) {
-    this.page = new DesktopPage(native.webContents, options.content, ctx.reportError, () => this.readyToShow());
+    this.page = new DesktopPage(native.webContents, options.content, ctx.reportError, () => {
+      this.readyToShow();
+      this.paintedNow();
+    });
     this.shownOnce = options.show !== false;
     this.alwaysOnTopLevel = options.alwaysOnTop === true ? 'floating' : null;
     this.skipTaskbar = options.skipTaskbar === true;
     const forward = (event: Exclude<keyof WindowEvents, 'closed'>) => native.on(event, () => this.events.emit(event));
-    native.on('ready-to-show', () => this.readyToShow());
-    native.on('show', () => (this.shownOnce = true));
+    native.on('ready-to-show', () => {
+      this.readyToShow();
+      this.paintedNow();
+    });
+    // a failed load or a crashed page shows its error: the window shows rather than stay away
+    native.webContents.on('did-fail-load', (_event, _code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) this.paintedNow();
+    });
+    native.webContents.on('render-process-gone', () => this.paintedNow());
+    native.on('show', () => {
+      this.shownOnce = true;
+      this.watchShape(true);
+    });
+    native.on('hide', () => this.watchShape(false));
+    native.on('resize', () => this.readShape());
     for (const event of ['show', 'hide', 'focus', 'blur', 'move', 'resize', 'minimize', 'maximize', 'unmaximize', 'restore'] as const) {
       forward(event);
     }
     native.once('closed', () => {
       if (this.destroyed) return;
       this.destroyed = true;
+      this.watchShape(false);
       this.page.markDestroyed();
       this.documents.clear();
       this.events.emit('closed');
@@ -237,6 +269,59 @@ export class DesktopWindow implements HostWindow {
     if (this.readyToShowSent || this.shownOnce || this.destroyed) return;
     this.readyToShowSent = true;
     this.events.emit('ready-to-show');
+  }
+  /** the first paint: the window becomes visible on the desktop with its page */
+  private paintedNow(): void {
+    if (this.destroyed || this.native.isDestroyed()) return;
+    this.readShape();
+    if (this.painted) return;
+    this.painted = true;
+    this.native.setOpacity(this.opacity);
+  }
+  private watchShape(on: boolean): void {
+    if (!this.options.transparent) return;
+    if (on && !this.shapeTimer) {
+      this.readShape();
+      this.shapeTimer = setInterval(() => this.readShape(), DRAWN_REFRESH_MS);
+      this.shapeTimer.unref?.();
+    } else if (!on && this.shapeTimer) {
+      clearInterval(this.shapeTimer);
+      this.shapeTimer = null;
+    }
+  }
+  /** reads what the page draws from a capture of it and cuts the window to that; one reading at a time */
+  private readShape(): void {
+    if (!this.options.transparent || this.isDestroyed()) return;
+    if (this.shapeReading) {
+      this.shapeAgain = true;
+      return;
+    }
+    const native = this.native;
+    this.shapeReading = (async () => {
+      try {
+        const image = await native.webContents.capturePage();
+        if (this.isDestroyed() || image.isEmpty()) return;
+        const size = image.getSize();
+        const { width, height } = native.getBounds();
+        const next = drawnRects({ width: size.width, height: size.height, data: new Uint8Array(image.toBitmap()) }, size.width / width, { width, height });
+        if (this.shape && sameDrawing(this.shape, next)) return;
+        this.shape = next;
+        // guess: an empty rectangle cuts the window to nothing (an empty list would make it whole again)
+        native.setShape(next.length === 0 ? [{ x: 0, y: 0, width: 0, height: 0 }] : next.map(([x, y, w, h]) => ({ x, y, width: w, height: h })));
+      } catch {
+        // a page between documents or a window going away: the last shape stands
+      }
+    })().finally(() => {
+      this.shapeReading = null;
+      if (this.shapeAgain) {
+        this.shapeAgain = false;
+        this.readShape();
+      }
+    });
+  }
+  /** every reading of the window's shape asked so far has reached the runtime window */
+  async whenSettled(): Promise<void> {
+    while (this.shapeReading) await this.shapeReading;
   }
   private parentWindow: DesktopWindow | null = null;
   private live(): RuntimeBrowserWindow {
@@ -343,10 +428,13 @@ export class DesktopWindow implements HostWindow {
     this.forwardMouse = forward;
   }
   getOpacity(): number {
-    return this.live().getOpacity();
+    const native = this.live();
+    return this.painted ? native.getOpacity() : this.opacity;
   }
   setOpacity(opacity: number): void {
-    this.live().setOpacity(Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1);
+    const native = this.live();
+    this.opacity = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
+    if (this.painted) native.setOpacity(this.opacity);
   }
   setSkipTaskbar(skip: boolean): void {
     this.live().setSkipTaskbar(skip);
