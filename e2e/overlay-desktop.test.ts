@@ -86,7 +86,11 @@ describe.skipIf(missing.length > 0)('the orb as an overlay on an X desktop', () 
       const ids = (await X('xdotool', 'search', '--onlyvisible', '--name', '^Zelkora').catch(() => '')).split('\n').filter(Boolean);
       return Promise.all(ids.map(async (id) => ({ id, extents: await X('xprop', '-id', id, '_NET_FRAME_EXTENTS'), state: await X('xprop', '-id', id, '_NET_WM_STATE') })));
     };
-    const windows = await until(clientWindows, (list) => list.length >= 1);
+    // the facility sets each window's state as it claims it: a busy machine may take a moment
+    const windows = await until(
+      clientWindows,
+      (list) => list.length >= 1 && list.every((w) => w.state.includes('_NET_WM_STATE_ABOVE') && /= 0, 0, 0, 0$/.test(w.extents)),
+    );
     // the orb page paints and its window takes the shape of what it draws
     await new Promise((resolve) => setTimeout(resolve, 3000));
     for (const w of windows) {
