@@ -107,10 +107,10 @@ export function importedPackages(dir: string): Set<string> {
       if (entry.isDirectory()) walk(full);
       else if (entry.name.endsWith('.js') && !entry.name.endsWith('.test.js')) {
         for (const match of readFileSync(full, 'utf8').matchAll(pattern)) {
-          const spec = match[1]!;
-          if (spec.startsWith('node:') || spec.startsWith('/')) continue;
-          const parts = spec.split('/');
-          const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+          const specifier = match[1]!;
+          if (specifier.startsWith('node:') || specifier.startsWith('/')) continue;
+          const parts = specifier.split('/');
+          const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
           if (!BUILTIN.has(name)) names.add(name);
         }
       }

@@ -1,6 +1,7 @@
 // Usage events to the collector: one request per event in the envelope that names the installation,
 // an anonymous user and the running session. Tracking never throws and never makes its caller wait.
 import type { Clock, Timers } from '../shared/clock.js';
+import { readBodyText } from '../shared/http-body.js';
 import type { Logger } from '../shared/logger.js';
 import { sanitizeProperties } from './sanitize.js';
 import { openAnalyticsStore, type AnalyticsStore } from './store.js';
@@ -43,24 +44,6 @@ export interface Tracker {
   trackAnalyticsEvent(event: AnalyticsEvent): Promise<boolean>;
   trackAnalyticsEventOnce(onceKey: string, event: AnalyticsEvent): Promise<boolean>;
   inFlight(): number;
-}
-
-async function readLimited(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return '';
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -168,7 +151,7 @@ export function createTracker(deps: TrackerDeps): Tracker {
       }
       let reply: unknown = null;
       try {
-        reply = JSON.parse(await readLimited(response));
+        reply = JSON.parse(await readBodyText(response, MAX_REPLY_BYTES, () => new Error('reply too large')));
       } catch {
         // a reply cut off by the time limit is a failed request, not a rejection
         if (controller.signal.aborted) throw new Error(messageOf(controller.signal.reason));

@@ -1,4 +1,5 @@
 // Release notes: the one text form every caller shows, and the enrichment from the account service.
+import { readBodyText } from '../shared/http-body.js';
 import type { Logger } from '../shared/logger.js';
 import type { Timers } from '../shared/clock.js';
 
@@ -61,24 +62,6 @@ export function updateNotesUrl(env: NodeJS.ProcessEnv, apiBase: string, locale: 
   return url;
 }
 
-async function readBounded(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`reply larger than ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** The notes for the running flow, or null; never throws. */
 export async function fetchUpdateNotes(deps: NotesDeps): Promise<FetchedNotes | null> {
   const { logger } = deps;
@@ -98,7 +81,7 @@ export async function fetchUpdateNotes(deps: NotesDeps): Promise<FetchedNotes | 
       logger.warn('[AutoUpdate] 更新说明接口未返回可用内容', { status: response.status, url });
       return null;
     }
-    const reply: unknown = JSON.parse(await readBounded(response, MAX_NOTES_REPLY_BYTES));
+    const reply: unknown = JSON.parse(await readBodyText(response, MAX_NOTES_REPLY_BYTES, ({ limitBytes }) => new Error(`reply larger than ${limitBytes} bytes`)));
     if (!isRecord(reply)) throw new Error('update notes reply is not a JSON object');
     if (reply.success === false || (typeof reply.code === 'number' && reply.code !== 0)) {
       logger.warn('[AutoUpdate] 更新说明接口返回业务失败', { code: reply.code, msg: reply.msg ?? reply.message });

@@ -27,7 +27,7 @@ export function autostartFolder(env: Record<string, string | undefined>, homedir
   return path.join(base, 'autostart');
 }
 
-// characters that make an Exec argument need quoting (desktop entry specification, "The Exec key")
+// characters that make an Exec argument need quoting in a desktop entry (its "Exec" key rules)
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One argument of an Exec line: quoted when it holds a reserved character, "%" doubled. */
