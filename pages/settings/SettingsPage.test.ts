@@ -300,3 +300,25 @@ describe('update status box', () => {
     expect(wrapper.find('[data-update-box]').classes()).toContain('is-error');
   });
 });
+
+describe('the language row', () => {
+  it('names both options, marks the active one, and switches through the app store; the active one does nothing again', async () => {
+    setActiveLocale('zh-CN', false);
+    const { transport, wrapper } = await mountSettings({ 'config:setLanguage': () => ({ success: true }) });
+    useAppStore().applyLanguage('zh-CN', false);
+    await flushPromises();
+    const buttons = wrapper.findAll('[data-row="language"] button');
+    expect(buttons.map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
+      ['简体中文', 'true'],
+      ['English', 'false'],
+    ]);
+    await buttons[1].trigger('click');
+    await flushPromises();
+    expect(buttons.map((b) => b.attributes('aria-pressed'))).toEqual(['false', 'true']);
+    expect(callsOf(transport, 'config:setLanguage')).toEqual([['en-US']]);
+    expect(useAppStore().language).toBe('en-US');
+    await buttons[1].trigger('click');
+    await flushPromises();
+    expect(callsOf(transport, 'config:setLanguage')).toHaveLength(1);
+  });
+});

@@ -21,7 +21,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Orb', component: page('../orb/OrbPage.vue') },
   { path: '/auth', name: 'AuthPage', component: page('../login/AuthPage.vue') },
   { path: '/wechat-login', name: 'WechatLoginPage', component: page('../wechat-login/WechatLoginPage.vue') },
-  { path: '/settings', name: 'SettingsPage', component: page('../settings/SettingsPage.vue', () => import('./SettingsFallback.vue')) },
+  { path: '/settings', name: 'SettingsPage', component: page('../settings/SettingsPage.vue') },
   { path: '/chat', name: 'ChatWindowPage', component: page('../chat/ChatWindowPage.vue') },
   { path: '/setup', name: 'SetupPage', component: page('../setup/SetupPage.vue') },
   { path: '/loading', name: 'LoadingPage', component: () => import('../loading/LoadingPage.vue') },
