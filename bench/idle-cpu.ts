@@ -40,15 +40,20 @@ const WebSocket = require('ws');
 const [browserUrl, chatUrl, hostUrl] = process.argv.slice(1);
 const socket = new WebSocket(browserUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
 const get = (url) => fetch(url).then((r) => r.arrayBuffer()).catch(() => {});
-const { readdir, readFile } = require('node:fs/promises');
-const processNames = async () => {
-  const entries = (await readdir('/proc')).filter((name) => /^\\d+$/.test(name));
-  return Promise.all(entries.map((pid) => readFile('/proc/' + pid + '/comm', 'utf8').catch(() => '')));
-};
+const { readdir, readFile } = require('node:fs');
+// the same files the watcher reads of each process (its command line and comm), with plain callbacks
+const processNames = () => readdir('/proc', (error, entries) => {
+  if (error) return;
+  for (const pid of entries) {
+    if (!/^\\d+$/.test(pid)) continue;
+    readFile('/proc/' + pid + '/cmdline', () => {});
+    readFile('/proc/' + pid + '/comm', () => {});
+  }
+});
 socket.on('open', () => {
   setInterval(() => get(chatUrl), 1500);
   setInterval(() => get(hostUrl), 10000);
-  setInterval(() => void processNames(), 3000);
+  setInterval(processNames, 3000);
   process.stdout.write('floor ready\\n');
 });
 socket.on('error', (error) => { process.stderr.write(String(error) + '\\n'); process.exit(1); });

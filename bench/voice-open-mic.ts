@@ -10,6 +10,7 @@
 import { VoiceProcess } from '../peers/core-service/voice-process.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import { createAppState } from '../host/shared/app-state.js';
+import { startRealLog } from './real-log.js';
 import type { Logger } from '../host/shared/logger.js';
 import { systemTimers } from '../host/shared/clock.js';
 import { createVoice, DEFAULT_RECONNECT_INTERVAL_MS, MUTE_COMMAND_SETTLE_MS, MUTE_STATE_WATCHDOG_INTERVAL_MS } from '../host/voice/index.js';
@@ -69,7 +70,8 @@ async function runUntil(end: number): Promise<void> {
 }
 
 // ---- the run ----------------------------------------------------------------------------------------
-const quiet: Logger = { info() {}, warn() {}, error() {} };
+// the host's real diagnostic log (main.log in a temporary folder), set up before the first run
+let logger: Logger | null = null;
 
 type Changes = Array<{ at: number; muted: boolean }>;
 
@@ -125,7 +127,7 @@ function startVoice() {
   const orb = windows[0];
   const voice = createVoice({
     platform,
-    logger: quiet,
+    logger: logger!,
     appState: createAppState(),
     getStore: () => null,
     getOrbWindow: () => orb,
@@ -183,6 +185,8 @@ async function lostCorrections(lost: number) {
 }
 
 async function main(): Promise<void> {
+  const realLog = await startRealLog();
+  logger = realLog.logger;
   const { voiceProcess, platform, micChanges, intentChanges, noteIntent, stop } = startVoice();
   const hook = platform.inputHook;
   const press = () => (hook.keyDown('KeyT'), noteIntent());
@@ -236,6 +240,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`voice-open-mic: ${allOk ? 'all within bounds' : 'SOME OVER'}`);
+  await realLog.close();
 }
 
 main().catch((error: unknown) => {
