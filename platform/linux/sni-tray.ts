@@ -185,6 +185,8 @@ export interface DesktopTrayOptions {
 }
 
 let serial = 0;
+const HOST_ARRIVAL_TRIES = 3;
+const HOST_ARRIVAL_GAP_MS = 300;
 
 /** A tray record that is also a StatusNotifierItem on the session bus. */
 export class DesktopTray extends RecordedTray {
@@ -228,9 +230,28 @@ export class DesktopTray extends RecordedTray {
     const registered = await this.register(bus, name);
     if (!registered) {
       this.options.report('[Tray] no tray host (StatusNotifierWatcher) on the session bus: the tray stays a record until one starts');
-      void this.awaitWatcher(bus, name);
+      await this.awaitWatcher(bus, name);
+      // a host that started before the listening began announced itself unheard: ask once more
+      void this.registerOnce(bus, name);
     }
     return registered;
+  }
+
+  /** a host that has just taken its name may not show its object yet: a few tries, a moment apart */
+  private async registerWhenReady(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<void> {
+    for (let tried = 0; tried < HOST_ARRIVAL_TRIES && !this.destroyed; tried += 1) {
+      if (await this.registerOnce(bus, name)) return;
+      await new Promise((resolve) => setTimeout(resolve, HOST_ARRIVAL_GAP_MS).unref?.());
+    }
+  }
+
+  private registering: Promise<boolean> | null = null;
+  /** one registration at a time: a host's arrival and the retry after listening may meet */
+  private registerOnce(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<boolean> {
+    this.registering ??= this.register(bus, name).finally(() => {
+      this.registering = null;
+    });
+    return this.registering;
   }
 
   private async register(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<boolean> {
@@ -244,13 +265,13 @@ export class DesktopTray extends RecordedTray {
     }
   }
 
-  /** registers when a tray host starts later */
+  /** registers when a tray host starts later; resolves once the bus tells of new owners */
   private async awaitWatcher(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<void> {
     try {
       const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
       const iface = daemon.getInterface('org.freedesktop.DBus');
       iface.on('NameOwnerChanged', (changed: string, _old: string, owner: string) => {
-        if (changed === WATCHER && owner && !this.destroyed) void this.register(bus, name);
+        if (changed === WATCHER && owner && !this.destroyed) void this.registerWhenReady(bus, name);
       });
     } catch {
       // the bus is gone: the record is all there is

@@ -104,9 +104,10 @@ type Layout = [number, Record<string, Variant>, Variant[]];
 export async function startWatcher(address: string): Promise<TrayWatcher> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => {});
-  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  // as a tray host does: its object is there before its name announces it
   const watcher = new WatcherInterface();
   bus.export('/StatusNotifierWatcher', watcher);
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   const objectOf = async (item: string) => bus.getProxyObject(item, '/StatusNotifierItem');
   const layoutOf = async (item: string): Promise<Layout[]> => {
     const menu = await bus.getProxyObject(item, '/MenuBar');
