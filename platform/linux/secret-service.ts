@@ -4,6 +4,7 @@
 // asks the desktop to prompt on its own.
 import dbus from 'dbus-next';
 import type { SecretStore } from './secret-safe-storage.js';
+import { leaveBus } from './bus.js';
 
 interface DbusMessage {
   destination: string;
@@ -102,7 +103,7 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
       if (item === NO_PROMPT || prompt !== NO_PROMPT) throw new Error('the secret store wants a prompt to store the key');
     },
     close() {
-      bus.disconnect();
+      leaveBus(bus);
     },
   };
 }

@@ -3,6 +3,7 @@
 // (tests and the host read it back); without a session bus or a tray host it is only the record,
 // and it registers as soon as a tray host appears.
 import dbus from 'dbus-next';
+import { leaveBus } from './bus.js';
 import { PNG } from 'pngjs';
 import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 import type { ImageData } from '../types.js';
@@ -310,7 +311,7 @@ export class DesktopTray extends RecordedTray {
       } catch {
         // nothing was exported
       }
-      bus.disconnect();
+      leaveBus(bus);
     }
   }
 }

@@ -2,6 +2,7 @@
 // records who registered, and reads an item's properties and menu and acts on them as a panel does.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dbus from 'dbus-next';
+import { leaveBus } from '../bus.js';
 
 export const hasDbusDaemon = (): boolean => spawnSync('dbus-daemon', ['--version'], { stdio: 'ignore' }).status === 0;
 
@@ -135,6 +136,6 @@ export async function startWatcher(address: string): Promise<TrayWatcher> {
       const menu = await bus.getProxyObject(item, '/MenuBar');
       await menu.getInterface('com.canonical.dbusmenu').Event(entry[0], 'clicked', new dbus.Variant('s', ''), 0);
     },
-    stop: () => bus.disconnect(),
+    stop: () => leaveBus(bus),
   };
 }
