@@ -36,15 +36,15 @@ const outcome = (label: string, code: number | null, body: Report | null, timedO
 
 describe('how many flow files run at once', () => {
   it.each([
-    { cores: 15, files: 17, requested: undefined, jobs: 7 },
-    { cores: 8, files: 17, requested: undefined, jobs: 4 },
+    { cores: 15, files: 17, requested: undefined, jobs: 5 },
+    { cores: 8, files: 17, requested: undefined, jobs: 2 },
     { cores: 1, files: 17, requested: undefined, jobs: 1 },
     { cores: 15, files: 3, requested: undefined, jobs: 3 },
     { cores: 15, files: 0, requested: undefined, jobs: 1 },
     { cores: 8, files: 17, requested: '2', jobs: 2 },
     { cores: 8, files: 17, requested: '1', jobs: 1 },
-    { cores: 8, files: 17, requested: '0', jobs: 4 },
-    { cores: 8, files: 17, requested: 'many', jobs: 4 },
+    { cores: 8, files: 17, requested: '0', jobs: 2 },
+    { cores: 8, files: 17, requested: 'many', jobs: 2 },
     { cores: 8, files: 500, requested: '1000', jobs: 64 },
   ])('$cores cores, $files files, asked $requested: $jobs', ({ cores, files, requested, jobs }) => {
     expect(flowJobs(cores, files, requested)).toBe(jobs);

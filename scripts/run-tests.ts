@@ -65,12 +65,13 @@ export interface RunOutcome {
 }
 
 /**
- * How many flow files run at once: half the cores, since a flow keeps a client, its browser and
- * the core-service stand-in busy while the host and page projects share the machine too.
+ * How many flow files run at once: a third of the cores, since a flow keeps a client, its browser
+ * (several processes) and the core-service stand-in busy while the host and page projects share the
+ * machine too; at half the cores a browser's start now and then outlived its 30 s limit.
  */
 export function flowJobs(cores: number, files: number, requested?: string): number {
   const asked = requested !== undefined && /^\d+$/.test(requested.trim()) ? Number(requested) : NaN;
-  const jobs = Number.isInteger(asked) && asked > 0 ? asked : Math.floor(cores / 2);
+  const jobs = Number.isInteger(asked) && asked > 0 ? asked : Math.floor(cores / 3);
   return Math.max(1, Math.min(jobs, files, 64));
 }
 
