@@ -6,12 +6,26 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loadAutomation, saveAutomationCodeCache } from './automation.js';
+import {
+  automationVersion,
+  launchKey,
+  readLaunchRecord,
+  saveLaunchRecord,
+  startEarly,
+  templateOf,
+  watchLaunch,
+  type EarlyBrowser,
+} from './early-start.js';
 import type { LaunchPlan } from './launch.js';
 import { tuckAway, windowIdOf, type BrowserAccess, type WindowContentKind } from './browser-access.js';
 import { rawSessionOf, type RawSession } from './raw-session.js';
 
 const PROFILE_PREFIX = 'zelkora-browser-';
+// the code cache is written a while after the browser is up (during the bootstrap's wait, with a
+// login), with what start-up compiled lazily by then
+const CODE_CACHE_SAVE_DELAY_MS = 1500;
 
 export interface BrowserStartOptions {
   executablePath: string;
@@ -19,6 +33,8 @@ export interface BrowserStartOptions {
   timeoutMs: number;
   /** the application's name: the opener window's title */
   name: string;
+  /** the per-user cache folder (code cache, the last launch's switches); null: none */
+  cacheDir: string | null;
   /** readies a context for application pages (route, permissions) */
   preparePrivateContext(context: BrowserContext): Promise<void>;
   reportError(error: unknown): void;
@@ -69,6 +85,8 @@ export class BrowserRuntime {
     readonly profileDir: string,
     private readonly knownContextIds: Set<string>,
     private readonly reportError: (error: unknown) => void,
+    /** the browser process started before the automation library had loaded */
+    readonly startedEarly = false,
   ) {
     const shared = Promise.resolve({ context: appContext, id: undefined });
     this.contexts.set('app', shared);
@@ -118,19 +136,46 @@ export class BrowserRuntime {
   }
 }
 
-export async function startBrowser(options: BrowserStartOptions): Promise<BrowserRuntime> {
-  await removeStaleProfiles().catch(() => []);
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-  const title = options.name.replace(/[<>&"]/g, '');
-  const openerUrl = `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${title}</title>`)}`;
-  let context: BrowserContext;
+function openerUrlOf(name: string): string {
+  const title = name.replace(/[<>&"]/g, '');
+  return `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${title}</title>`)}`;
+}
+
+/** The switches, mode and environment of a launch: what the early start must repeat exactly. */
+function launchInputOf(options: BrowserStartOptions) {
+  const env = Object.keys(options.plan.env ?? {}).length > 0 ? { ...process.env, ...options.plan.env } : undefined;
+  return {
+    executablePath: options.executablePath,
+    args: [...options.plan.args, `--app=${openerUrlOf(options.name)}`],
+    headless: options.plan.headless,
+    sandbox: options.plan.sandbox,
+    env,
+  };
+}
+
+/**
+ * Starts the browser with the last start's switches before the automation library loads, when
+ * there is a record for exactly this launch (`startBrowser` takes it over, or lets it go).
+ */
+export function startBrowserEarly(options: BrowserStartOptions): EarlyBrowser | null {
+  const input = launchInputOf(options);
   try {
-    context = await chromium.launchPersistentContext(profileDir, {
+    return startEarly({ ...input, env: input.env ?? process.env }, options.cacheDir, `${PROFILE_PREFIX}${process.pid}-`);
+  } catch {
+    return null;
+  }
+}
+
+async function launchContext(options: BrowserStartOptions, profileDir: string, early: EarlyBrowser | null): Promise<BrowserContext> {
+  const input = launchInputOf(options);
+  const automation = loadAutomation(options.cacheDir);
+  const watched = await watchLaunch(options.executablePath, early, () =>
+    automation.chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
-      headless: options.plan.headless,
-      args: [...options.plan.args, `--app=${openerUrl}`],
-      ...(Object.keys(options.plan.env ?? {}).length > 0 ? { env: { ...process.env, ...options.plan.env } } : {}),
-      chromiumSandbox: options.plan.sandbox,
+      headless: input.headless,
+      args: input.args,
+      ...(input.env ? { env: input.env } : {}),
+      chromiumSandbox: input.sandbox,
       timeout: options.timeoutMs,
       viewport: null,
       acceptDownloads: false,
@@ -138,8 +183,35 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
       handleSIGHUP: false,
       handleSIGINT: false,
       handleSIGTERM: false,
-    });
+    }),
+  );
+  // the library's own switches, for the next start to begin with
+  const key = launchKey(input, automationVersion());
+  const template = watched.launched ? templateOf(watched.launched.args, input.args, profileDir) : null;
+  if (template && JSON.stringify(template) !== JSON.stringify(readLaunchRecord(options.cacheDir, key))) {
+    void saveLaunchRecord(options.cacheDir, key, template);
+  }
+  setTimeout(() => void saveAutomationCodeCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
+  return watched.result;
+}
+
+export async function startBrowser(options: BrowserStartOptions, early: EarlyBrowser | null = null): Promise<BrowserRuntime> {
+  await removeStaleProfiles().catch(() => []);
+  let profileDir = early?.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`)));
+  let context: BrowserContext;
+  try {
+    try {
+      context = await launchContext(options, profileDir, early);
+    } catch (error) {
+      // not taken over: the early browser was not what the launch asked for, or had gone (the
+      // launch failed at its spawn, `EarlyStartMismatch`); once more, plainly
+      if (!early || early.wasAdopted) throw error;
+      await early.discard();
+      profileDir = await mkdtemp(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+      context = await launchContext(options, profileDir, null);
+    }
   } catch (error) {
+    await early?.discard();
     await rm(profileDir, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
@@ -150,7 +222,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Browse
     const { browserContextIds } = (await cdp.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
     const opener = context.pages().find((page) => page.url().startsWith('data:')) ?? null;
     await Promise.all([opener ? windowIdOf(context, cdp, opener).then((id) => tuckAway(cdp, id)) : null, options.preparePrivateContext(context)]);
-    return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError);
+    return new BrowserRuntime(browser, cdp, context, opener, profileDir, new Set(browserContextIds), options.reportError, early?.wasAdopted ?? false);
   } catch (error) {
     await context.close().catch(() => {});
     await rm(profileDir, { recursive: true, force: true }).catch(() => {});

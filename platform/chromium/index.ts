@@ -24,7 +24,8 @@ import { SchemeTable } from '../shared/schemes.js';
 import { noUpdater } from '../shared/updater.js';
 import { ChromiumApp } from './app.js';
 import { createBindingHandler } from './binding.js';
-import { BrowserRuntime, startBrowser } from './browser.js';
+import { defaultCacheDir } from './automation.js';
+import { BrowserRuntime, startBrowser, startBrowserEarly, type BrowserStartOptions } from './browser.js';
 import { createImages } from './images.js';
 import { ChromiumIpc } from './ipc.js';
 import { findChromium, parsePort, planLaunch, REMOTE_DEBUGGING_PORT_ENV } from './launch.js';
@@ -66,6 +67,11 @@ export interface ChromiumPlatformOptions {
   /** the screen assumed until a page reports the real one (and the headless browser's screen) */
   fallbackScreen?: { width: number; height: number };
   launchTimeoutMs?: number;
+  /**
+   * the per-user cache folder: the automation library's code cache and the last launch's switches,
+   * so the browser starts beside the library's load (default `$XDG_CACHE_HOME/Zelkora`); null: none
+   */
+  cacheDir?: string | null;
   /** allow the top frame of app pages to call loopback HTTP services (the account service in development) */
   allowLoopbackRequests?: boolean;
   /**
@@ -290,11 +296,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       headless,
       screen: fallbackScreen,
     });
-    const r = await startBrowser({
+    const browserOptions: BrowserStartOptions = {
       executablePath,
       plan,
       timeoutMs: options.launchTimeoutMs ?? 30000,
       name: app.name,
+      cacheDir: options.cacheDir === undefined ? defaultCacheDir(env) : options.cacheDir,
       reportError: report,
       preparePrivateContext: async (context) => {
         await context.route('**/*', (route) => origin.handle(route));
@@ -302,7 +309,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           await context.grantPermissions(['local-network-access'], { origin: trusted }).catch((error: unknown) => report(error));
         }
       },
-    });
+    };
+    // the browser's own start runs beside the automation library's load
+    const early = startBrowserEarly(browserOptions);
+    const r = await startBrowser(browserOptions, early);
     runtime = r;
     r.browser.on('disconnected', () => browserLost(r));
     if (desktop) await desktop.learnBrowser(manifest.name.replace(/[<>&"]/g, ''));
