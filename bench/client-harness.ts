@@ -25,7 +25,7 @@ export function median(values: number[]): number {
 }
 
 export function checkClientBuilt(): void {
-  const needed = ['scripts/run-client.js', 'scripts/seed-login.js', 'peers/run.js', 'pages/index.html', 'bridge/zelkora-bridge.js'];
+  const needed = ['scripts/zelkora.js', 'scripts/seed-login.js', 'peers/run.js', 'pages/index.html', 'bridge/zelkora-bridge.js'];
   const missing = needed.map((file) => path.join(DIST, file)).filter((file) => !existsSync(file));
   if (missing.length > 0) throw new Error(`build first (bash scripts/build.sh); missing: ${missing.join(', ')}`);
 }
@@ -164,7 +164,7 @@ export function startClient(home: ClientHome, debuggingPort: number, extraEnv: R
   delete env.WAYLAND_DISPLAY;
   delete env.ZELKORA_CORE_SERVER_DIR;
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [...nodeArgs, path.join(DIST, 'scripts', 'run-client.js')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [...nodeArgs, path.join(DIST, 'scripts', 'zelkora.js')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     if (stderr.length < 65536) stderr += chunk.toString();

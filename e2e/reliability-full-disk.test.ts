@@ -29,7 +29,7 @@ const namespaces = process.platform === 'linux' && canMountTmpfs();
 type Run = ClientRun;
 
 // the built client itself: bin/zelkora may build first, which on a full disk would fail for its own reasons
-const CLIENT_JS = path.join(REPO_ROOT, 'dist', 'scripts', 'run-client.js');
+const CLIENT_JS = path.join(REPO_ROOT, 'dist', 'scripts', 'zelkora.js');
 
 beforeAll(() => {
   if (!namespaces) return;

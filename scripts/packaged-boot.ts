@@ -54,7 +54,7 @@ export function unpackArchive(archivePath: string): string {
 async function boot(): Promise<void> {
   const archivePath = path.join(path.dirname(fileURLToPath(import.meta.url)), ARCHIVE_NAME);
   const unpackedDir = unpackArchive(archivePath);
-  const client = (await import(pathToFileURL(path.join(unpackedDir, 'dist', 'scripts', 'run-client.js')).href)) as {
+  const client = (await import(pathToFileURL(path.join(unpackedDir, 'dist', 'scripts', 'zelkora.js')).href)) as {
     runClient(argv: readonly string[], packaged: { archivePath: string; unpackedDir: string }): void;
   };
   client.runClient(process.argv.slice(2), { archivePath, unpackedDir });

@@ -1,4 +1,4 @@
-import { Request } from 'zeromq';
+import type { Request } from 'zeromq';
 import { REPLY_LIMIT_BYTES } from './request-limits.js';
 import type { Logger } from '../shared/logger.js';
 
@@ -22,6 +22,9 @@ export interface ZmqRequestQueue {
  * One REQ socket and a serial queue in front of it. A REQ socket whose reply never came cannot
  * send again, so any failure discards the socket and the next request opens a fresh one.
  */
+// the native library loads with the first request, not with the host (a start without a login never asks)
+let library: Promise<typeof import('zeromq')> | null = null;
+
 export function createZmqRequestQueue(deps: ZmqRequestQueueDeps): ZmqRequestQueue {
   let socket: Request | null = null;
   let tail: Promise<unknown> = Promise.resolve();
@@ -39,6 +42,7 @@ export function createZmqRequestQueue(deps: ZmqRequestQueueDeps): ZmqRequestQueu
 
   async function performRequest(request: unknown, timeoutMs: number): Promise<unknown> {
     if (!socket) {
+      const { Request } = await (library ??= import('zeromq'));
       // a reply past the limit drops the connection; the request then fails like a lost one
       const fresh = new Request({ linger: 0, maxMessageSize: REPLY_LIMIT_BYTES });
       fresh.connect(deps.resolveUrl());

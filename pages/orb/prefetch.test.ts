@@ -31,15 +31,17 @@ describe('frame prefetch', () => {
     const log = vi.fn();
     const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady, log, error: vi.fn() });
     const done = prefetcher.prefetch(ORB_FRAME_SETS.CS2);
-    expect(loader.requested.length).toBe(360);
-    // the idle loop's first frame (the one shown first) is asked for first, then on from there
+    // the idle loop's first frame (the one shown first) is asked for alone, the rest once it is in
+    expect(loader.requested).toEqual(['./animations/a (105).png']);
+    loader.finish('./animations/a (105).png');
+    await vi.waitFor(() => expect(loader.requested.length).toBe(360));
     expect(loader.requested.slice(0, 2)).toEqual(['./animations/a (105).png', './animations/a (106).png']);
     expect(loader.requested[255]).toBe('./animations/a (360).png');
     expect(loader.requested[256]).toBe('./animations/a (1).png');
     expect(loader.requested[359]).toBe('./animations/a (104).png');
     expect(new Set(loader.requested).size).toBe(360);
-    // completion order does not matter, only the count
-    for (let n = 360; n > 331; n -= 1) loader.finish(`./animations/a (${n}).png`);
+    // completion order does not matter, only the count (the first frame is one of them)
+    for (let n = 360; n > 332; n -= 1) loader.finish(`./animations/a (${n}).png`);
     await Promise.resolve();
     expect(onReady).not.toHaveBeenCalled();
     loader.finish('./animations/a (5).png');
@@ -56,16 +58,19 @@ describe('frame prefetch', () => {
     const loader = controlledLoader();
     const onReady = vi.fn();
     const prefetcher = createFramePrefetcher({ devServer: true, load: loader.load, onReady, log: vi.fn(), error: vi.fn() });
-    void prefetcher.prefetch(ORB_FRAME_SETS.DESKTOP);
+    const old = prefetcher.prefetch(ORB_FRAME_SETS.DESKTOP);
     void prefetcher.prefetch(ORB_FRAME_SETS.WOW);
     expect(prefetcher.cache.size).toBe(359);
     expect([...prefetcher.cache.keys()].every((src) => src.startsWith('/animationswow/'))).toBe(true);
-    for (let n = 1; n <= 40; n += 1) loader.finish(`/animationszk/a (${n}).png`);
-    await Promise.resolve();
+    loader.finish('/animationszk/a (105).png');
+    await old;
     expect(onReady).not.toHaveBeenCalled();
-    // decoded late for a set no longer shown: let go at once
-    expect(loader.closed.length).toBe(40);
-    for (let n = 1; n <= 30; n += 1) loader.finish(`/animationswow/a (${n}).png`);
+    // decoded late for a set no longer shown: let go at once, and the rest of that set is never asked for
+    expect(loader.closed).toEqual(['/animationszk/a (105).png']);
+    expect(loader.requested.filter((src) => src.startsWith('/animationszk/'))).toHaveLength(1);
+    loader.finish('/animationswow/a (105).png');
+    await vi.waitFor(() => expect(loader.requested.length).toBe(1 + 359));
+    for (let n = 1; n <= 29; n += 1) loader.finish(`/animationswow/a (${n}).png`);
     await Promise.resolve();
     expect(onReady).toHaveBeenCalledTimes(1);
     prefetcher.clear();
@@ -77,11 +82,15 @@ describe('frame prefetch', () => {
     const error = vi.fn();
     const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady: vi.fn(), log: vi.fn(), error });
     const done = prefetcher.prefetch(ORB_FRAME_SETS.WOW);
+    loader.fail('./animationswow/a (105).png');
+    // a first frame that fails does not keep the others back
+    await vi.waitFor(() => expect(loader.requested.length).toBe(359));
     const failed = ['./animationswow/a (1).png', './animationswow/a (2).png'];
     for (const src of failed) loader.fail(src);
     for (const src of loader.requested.filter((src) => !failed.includes(src))) loader.finish(src);
     await done;
     expect(error).toHaveBeenCalledTimes(1);
     expect(prefetcher.cache.get('./animationswow/a (2).png')).toBeNull();
+    expect(prefetcher.cache.get('./animationswow/a (105).png')).toBeNull();
   });
 });

@@ -67,38 +67,38 @@ export function createFramePrefetcher(deps: FramePrefetcherDeps) {
     const total = set.lastFetched;
     let loaded = 0;
     log('[Orb] begin preloading animation frames:', total);
-    const jobs: Promise<void>[] = [];
-    // the frame shown first (the idle loop's start) is asked for first, then the loop onwards:
-    // the frames arrive in about the order they are asked for, and the first one is drawn as it comes
+    // the frame shown first (the idle loop's start) is asked for first and alone: asked for beside
+    // hundreds of others it arrives late, and it is drawn as it comes; then the loop onwards
     const first = Math.min(Math.max(set.idle[0], 1), total);
     const order = [...Array(total - first + 1).keys()].map((i) => first + i).concat([...Array(first - 1).keys()].map((i) => i + 1));
-    for (const n of order) {
+    for (const n of order) cache.set(framePath(set, n, deps.devServer), null);
+    const fetchFrame = (n: number): Promise<void> => {
       const src = framePath(set, n, deps.devServer);
-      cache.set(src, null);
-      jobs.push(
-        load(src).then(
-          (image) => {
-            if (thisRun !== run) {
-              release(image);
-              return;
-            }
-            cache.set(src, image);
-            loaded += 1;
-            deps.onFrame?.(src);
-            if (loaded >= FRAMES_BEFORE_START && !startedByRun) {
-              startedByRun = true;
-              log('[Orb] first 30 frames preloaded, starting animation');
-              deps.onReady();
-            }
-            if (loaded === total) log('[Orb] all animation frames preloaded:', loaded);
-          },
-          (failure) => {
-            if (thisRun === run && n === 1) error('[Orb] failed to preload first frame:', failure);
-          },
-        ),
+      return load(src).then(
+        (image) => {
+          if (thisRun !== run) {
+            release(image);
+            return;
+          }
+          cache.set(src, image);
+          loaded += 1;
+          deps.onFrame?.(src);
+          if (loaded >= FRAMES_BEFORE_START && !startedByRun) {
+            startedByRun = true;
+            log('[Orb] first 30 frames preloaded, starting animation');
+            deps.onReady();
+          }
+          if (loaded === total) log('[Orb] all animation frames preloaded:', loaded);
+        },
+        (failure) => {
+          if (thisRun === run && n === 1) error('[Orb] failed to preload first frame:', failure);
+        },
       );
-    }
-    return Promise.all(jobs).then(() => undefined);
+    };
+    const [head, ...rest] = order;
+    return fetchFrame(head)
+      .then(() => (thisRun === run ? Promise.all(rest.map(fetchFrame)) : undefined))
+      .then(() => undefined);
   }
 
   return {

@@ -1,7 +1,10 @@
 // Images from PNG files (and the PNG frames inside .ico files), decoded with pngjs.
 import { readFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { lazyModule } from '../shared/lazy-module.js';
 import type { ImageData, Images, Size } from '../types.js';
+
+// the codec loads with the first image made or read
+const pngjs = lazyModule<typeof import('pngjs')>('pngjs');
 
 export class PngImage implements ImageData {
   constructor(
@@ -18,9 +21,9 @@ export class PngImage implements ImageData {
   }
   toPNG(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array();
-    const png = new PNG({ width: this.width, height: this.height });
+    const png = new (pngjs().PNG)({ width: this.width, height: this.height });
     png.data = Buffer.from(this.pixels);
-    return new Uint8Array(PNG.sync.write(png));
+    return new Uint8Array(pngjs().PNG.sync.write(png));
   }
   /** box-filtered when shrinking, nearest when growing */
   resize(size: Size): ImageData {
@@ -55,7 +58,7 @@ export class PngImage implements ImageData {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function decodePng(bytes: Buffer): PngImage {
-  const png = PNG.sync.read(bytes);
+  const png = pngjs().PNG.sync.read(bytes);
   return new PngImage(png.width, png.height, new Uint8Array(png.data));
 }
 

@@ -21,11 +21,14 @@ import { netErrorOf } from './net-errors.js';
 import { rawSessionOf, type RawSession } from './raw-session.js';
 import { MAX_REPLY_BYTES, tooLarge, tooLargeReply } from './reply-limits.js';
 import { exactJson } from './wire.js';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
+import { lazyModule } from '../shared/lazy-module.js';
 import { drawnRects, sameDrawing } from '../linux/drawn-area.js';
 import type { Rect, X11Desktop, X11DesktopWindow } from '../linux/x11-desktop.js';
 import type { HostWindow as HostWindowType } from '../types.js';
 
+// the capture codec loads with the first capture of a transparent window
+const pngjs = lazyModule<typeof import('pngjs')>('pngjs');
 /** how often a window restored from minimised is checked for where the window manager put it */
 const PLACEMENT_CHECKS = 3;
 const PLACEMENT_CHECK_INTERVAL_MS = 150;
@@ -648,7 +651,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
         captureBeyondViewport: false,
       });
       // inflated off the event loop's turn: this runs every second while a transparent window shows
-      const png = await new Promise<PNG>((resolve, reject) => new PNG().parse(Buffer.from(data, 'base64'), (error, parsed) => (error ? reject(error) : resolve(parsed))));
+      const png = await new Promise<PNG>((resolve, reject) => new (pngjs().PNG)().parse(Buffer.from(data, 'base64'), (error, parsed) => (error ? reject(error) : resolve(parsed))));
       if (this.destroyed) return;
       const next = drawnRects({ width: png.width, height: png.height, data: png.data }, png.width / width, { width, height });
       if (!this.drawn || !sameDrawing(this.drawn, next)) this.drawn = next;

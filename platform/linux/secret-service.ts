@@ -2,7 +2,10 @@
 // login record's key needs: find an item by its attributes and read it, or store a new one in the
 // default collection. A locked collection or one that wants a prompt is an error: the client never
 // asks the desktop to prompt on its own.
-import dbus from 'dbus-next';
+import { lazyModule } from '../shared/lazy-module.js';
+
+// the bus library loads when the store is first opened
+const dbusModule = lazyModule<typeof import('dbus-next')>('dbus-next');
 import type { SecretStore } from './secret-safe-storage.js';
 import { leaveBus } from './bus.js';
 
@@ -26,7 +29,7 @@ const MAX_SECRET_BYTES = 4096;
 export function openSecretService(env: Readonly<Record<string, string | undefined>>): SecretStore | null {
   const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (!address) return null;
-  const bus = dbus.sessionBus({ busAddress: address });
+  const bus = dbusModule().sessionBus({ busAddress: address });
   let failure: Error | null = null;
   const waiting = new Set<(error: Error) => void>();
   // a bus that goes away fails the calls in flight; it must never end the process
@@ -44,7 +47,7 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
         return;
       }
       waiting.add(reject);
-      bus.call(new dbus.Message(message)).then(
+      bus.call(new (dbusModule().Message)(message)).then(
         (reply) => {
           waiting.delete(reject);
           resolve(reply?.body ?? []);
@@ -57,7 +60,7 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
     });
 
   const openSession = () =>
-    (session ??= call({ destination: SERVICE, path: SERVICE_PATH, interface: 'org.freedesktop.Secret.Service', member: 'OpenSession', signature: 'sv', body: ['plain', new dbus.Variant('s', '')] }).then(
+    (session ??= call({ destination: SERVICE, path: SERVICE_PATH, interface: 'org.freedesktop.Secret.Service', member: 'OpenSession', signature: 'sv', body: ['plain', new (dbusModule().Variant)('s', '')] }).then(
       ([, path]) => {
         if (typeof path !== 'string' || path === NO_PROMPT) throw new Error('the secret store opened no session');
         return path;
@@ -89,8 +92,8 @@ export function openSecretService(env: Readonly<Record<string, string | undefine
     },
     async save(label, attributes, secret) {
       const properties = {
-        'org.freedesktop.Secret.Item.Label': new dbus.Variant('s', label),
-        'org.freedesktop.Secret.Item.Attributes': new dbus.Variant('a{ss}', attributeMap(attributes)),
+        'org.freedesktop.Secret.Item.Label': new (dbusModule().Variant)('s', label),
+        'org.freedesktop.Secret.Item.Attributes': new (dbusModule().Variant)('a{ss}', attributeMap(attributes)),
       };
       const [item, prompt] = await call({
         destination: SERVICE,

@@ -2,9 +2,9 @@
 // session bus, registered with the desktop's StatusNotifierWatcher. The icon stays a record as well
 // (tests and the host read it back); without a session bus or a tray host it is only the record,
 // and it registers as soon as a tray host appears.
-import dbus from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
 import { leaveBus } from './bus.js';
-import { PNG } from 'pngjs';
+import { lazyModule } from '../shared/lazy-module.js';
 import { RecordedTray, RecordedTrayFactory } from '../shared/tray-record.js';
 import type { ImageData } from '../types.js';
 
@@ -14,8 +14,9 @@ const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
 const CALL_TIMEOUT_MS = 5000;
 
-const { Interface } = dbus.interface;
-const Variant = dbus.Variant;
+// the bus library and the icon codec load with the first tray
+const dbusModule = lazyModule<typeof import('dbus-next')>('dbus-next');
+const pngjs = lazyModule<typeof import('pngjs')>('pngjs');
 
 type Pixmap = [number, number, Buffer];
 
@@ -23,7 +24,7 @@ type Pixmap = [number, number, Buffer];
 export function pixmapOf(icon: ImageData): Pixmap[] {
   if (icon.isEmpty()) return [];
   try {
-    const png = PNG.sync.read(Buffer.from(icon.toPNG()));
+    const png = pngjs().PNG.sync.read(Buffer.from(icon.toPNG()));
     const out = Buffer.alloc(png.width * png.height * 4);
     for (let i = 0; i < png.width * png.height; i++) {
       out[i * 4] = png.data[i * 4 + 3];
@@ -37,146 +38,167 @@ export function pixmapOf(icon: ImageData): Pixmap[] {
   }
 }
 
-class ItemInterface extends Interface {
-  constructor(private readonly tray: DesktopTray) {
-    super('org.kde.StatusNotifierItem');
-  }
-  get Category(): string {
-    return 'ApplicationStatus';
-  }
-  get Id(): string {
-    return this.tray.appId;
-  }
-  get Title(): string {
-    return this.tray.tooltip || this.tray.appId;
-  }
-  get Status(): string {
-    return 'Active';
-  }
-  get WindowId(): number {
-    return 0;
-  }
-  get IconName(): string {
-    return '';
-  }
-  get IconPixmap(): Pixmap[] {
-    return this.tray.pixmap;
-  }
-  get ToolTip(): [string, Pixmap[], string, string] {
-    return ['', [], this.tray.tooltip, ''];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return MENU_PATH;
-  }
-  Activate(_x: number, _y: number): void {
-    this.tray.clickFromDesktop();
-  }
-  SecondaryActivate(_x: number, _y: number): void {}
-  ContextMenu(_x: number, _y: number): void {}
-  Scroll(_delta: number, _orientation: string): void {}
-  NewToolTip(): void {}
-  NewIcon(): void {}
+/** What the bus interfaces read of the tray and tell it. */
+interface TrayModel {
+  readonly appId: string;
+  readonly tooltip: string;
+  readonly pixmap: Pixmap[];
+  readonly menu: ReadonlyArray<{ label?: string }>;
+  clickFromDesktop(): void;
+  chooseEntry(id: number): void;
 }
-ItemInterface.configureMembers({
-  properties: {
-    Category: { signature: 's', access: 'read' },
-    Id: { signature: 's', access: 'read' },
-    Title: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    WindowId: { signature: 'i', access: 'read' },
-    IconName: { signature: 's', access: 'read' },
-    IconPixmap: { signature: 'a(iiay)', access: 'read' },
-    ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
-    ItemIsMenu: { signature: 'b', access: 'read' },
-    Menu: { signature: 'o', access: 'read' },
-  },
-  methods: {
-    Activate: { inSignature: 'ii', outSignature: '' },
-    SecondaryActivate: { inSignature: 'ii', outSignature: '' },
-    ContextMenu: { inSignature: 'ii', outSignature: '' },
-    Scroll: { inSignature: 'is', outSignature: '' },
-  },
-  signals: {
-    NewToolTip: { signature: '' },
-    NewIcon: { signature: '' },
-  },
-});
 
-type Layout = [number, Record<string, InstanceType<typeof Variant>>, Array<InstanceType<typeof Variant>>];
+type Layout = [number, Record<string, Variant>, Variant[]];
 
-class MenuInterface extends Interface {
-  revision = 1;
-  constructor(private readonly tray: DesktopTray) {
-    super('com.canonical.dbusmenu');
+/** The item and menu interfaces, made when the first tray goes on the bus. */
+function defineInterfaces(dbus: typeof import('dbus-next')) {
+  const { Interface } = dbus.interface;
+  const Variant = dbus.Variant;
+  class ItemInterface extends Interface {
+    constructor(private readonly tray: TrayModel) {
+      super('org.kde.StatusNotifierItem');
+    }
+    get Category(): string {
+      return 'ApplicationStatus';
+    }
+    get Id(): string {
+      return this.tray.appId;
+    }
+    get Title(): string {
+      return this.tray.tooltip || this.tray.appId;
+    }
+    get Status(): string {
+      return 'Active';
+    }
+    get WindowId(): number {
+      return 0;
+    }
+    get IconName(): string {
+      return '';
+    }
+    get IconPixmap(): Pixmap[] {
+      return this.tray.pixmap;
+    }
+    get ToolTip(): [string, Pixmap[], string, string] {
+      return ['', [], this.tray.tooltip, ''];
+    }
+    get ItemIsMenu(): boolean {
+      return false;
+    }
+    get Menu(): string {
+      return MENU_PATH;
+    }
+    Activate(_x: number, _y: number): void {
+      this.tray.clickFromDesktop();
+    }
+    SecondaryActivate(_x: number, _y: number): void {}
+    ContextMenu(_x: number, _y: number): void {}
+    Scroll(_delta: number, _orientation: string): void {}
+    NewToolTip(): void {}
+    NewIcon(): void {}
   }
-  get Version(): number {
-    return 3;
+  ItemInterface.configureMembers({
+    properties: {
+      Category: { signature: 's', access: 'read' },
+      Id: { signature: 's', access: 'read' },
+      Title: { signature: 's', access: 'read' },
+      Status: { signature: 's', access: 'read' },
+      WindowId: { signature: 'i', access: 'read' },
+      IconName: { signature: 's', access: 'read' },
+      IconPixmap: { signature: 'a(iiay)', access: 'read' },
+      ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
+      ItemIsMenu: { signature: 'b', access: 'read' },
+      Menu: { signature: 'o', access: 'read' },
+    },
+    methods: {
+      Activate: { inSignature: 'ii', outSignature: '' },
+      SecondaryActivate: { inSignature: 'ii', outSignature: '' },
+      ContextMenu: { inSignature: 'ii', outSignature: '' },
+      Scroll: { inSignature: 'is', outSignature: '' },
+    },
+    signals: {
+      NewToolTip: { signature: '' },
+      NewIcon: { signature: '' },
+    },
+  });
+
+
+  class MenuInterface extends Interface {
+    revision = 1;
+    constructor(private readonly tray: TrayModel) {
+      super('com.canonical.dbusmenu');
+    }
+    get Version(): number {
+      return 3;
+    }
+    get TextDirection(): string {
+      return 'ltr';
+    }
+    get Status(): string {
+      return 'normal';
+    }
+    get IconThemePath(): string[] {
+      return [];
+    }
+    private item(id: number): Layout {
+      const entry = this.tray.menu[id - 1];
+      return [id, { label: new Variant('s', entry?.label ?? ''), enabled: new Variant('b', true), visible: new Variant('b', true) }, []];
+    }
+    GetLayout(parentId: number, _depth: number, _names: string[]): [number, Layout] {
+      if (parentId !== 0) return [this.revision, this.item(parentId)];
+      const children = this.tray.menu.map((_entry, index) => new Variant('(ia{sv}av)', this.item(index + 1)));
+      return [this.revision, [0, { 'children-display': new Variant('s', 'submenu') }, children]];
+    }
+    GetGroupProperties(ids: number[], _names: string[]): Array<[number, Layout[1]]> {
+      const all = ids.length === 0 ? this.tray.menu.map((_e, i) => i + 1) : ids;
+      return all.filter((id) => id >= 1 && id <= this.tray.menu.length).map((id) => [id, this.item(id)[1]]);
+    }
+    GetProperty(id: number, name: string): InstanceType<typeof Variant> {
+      return this.item(id)[1][name] ?? new Variant('s', '');
+    }
+    Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
+      if (eventId === 'clicked') this.tray.chooseEntry(id);
+    }
+    EventGroup(events: Array<[number, string, unknown, number]>): number[] {
+      for (const [id, eventId] of events) if (eventId === 'clicked') this.tray.chooseEntry(id);
+      return [];
+    }
+    AboutToShow(_id: number): boolean {
+      return false;
+    }
+    AboutToShowGroup(_ids: number[]): [number[], number[]] {
+      return [[], []];
+    }
+    LayoutUpdated(revision: number, parent: number): [number, number] {
+      return [revision, parent];
+    }
   }
-  get TextDirection(): string {
-    return 'ltr';
-  }
-  get Status(): string {
-    return 'normal';
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
-  private item(id: number): Layout {
-    const entry = this.tray.menu[id - 1];
-    return [id, { label: new Variant('s', entry?.label ?? ''), enabled: new Variant('b', true), visible: new Variant('b', true) }, []];
-  }
-  GetLayout(parentId: number, _depth: number, _names: string[]): [number, Layout] {
-    if (parentId !== 0) return [this.revision, this.item(parentId)];
-    const children = this.tray.menu.map((_entry, index) => new Variant('(ia{sv}av)', this.item(index + 1)));
-    return [this.revision, [0, { 'children-display': new Variant('s', 'submenu') }, children]];
-  }
-  GetGroupProperties(ids: number[], _names: string[]): Array<[number, Layout[1]]> {
-    const all = ids.length === 0 ? this.tray.menu.map((_e, i) => i + 1) : ids;
-    return all.filter((id) => id >= 1 && id <= this.tray.menu.length).map((id) => [id, this.item(id)[1]]);
-  }
-  GetProperty(id: number, name: string): InstanceType<typeof Variant> {
-    return this.item(id)[1][name] ?? new Variant('s', '');
-  }
-  Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
-    if (eventId === 'clicked') this.tray.chooseEntry(id);
-  }
-  EventGroup(events: Array<[number, string, unknown, number]>): number[] {
-    for (const [id, eventId] of events) if (eventId === 'clicked') this.tray.chooseEntry(id);
-    return [];
-  }
-  AboutToShow(_id: number): boolean {
-    return false;
-  }
-  AboutToShowGroup(_ids: number[]): [number[], number[]] {
-    return [[], []];
-  }
-  LayoutUpdated(revision: number, parent: number): [number, number] {
-    return [revision, parent];
-  }
+  MenuInterface.configureMembers({
+    properties: {
+      Version: { signature: 'u', access: 'read' },
+      TextDirection: { signature: 's', access: 'read' },
+      Status: { signature: 's', access: 'read' },
+      IconThemePath: { signature: 'as', access: 'read' },
+    },
+    methods: {
+      GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
+      GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
+      GetProperty: { inSignature: 'is', outSignature: 'v' },
+      Event: { inSignature: 'isvu', outSignature: '' },
+      EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
+      AboutToShow: { inSignature: 'i', outSignature: 'b' },
+      AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
+    },
+    signals: {
+      LayoutUpdated: { signature: 'ui' },
+    },
+  });
+  return { ItemInterface, MenuInterface };
 }
-MenuInterface.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 'as', access: 'read' },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu', outSignature: '' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: {
-    LayoutUpdated: { signature: 'ui' },
-  },
-});
+
+type TrayInterfaces = ReturnType<typeof defineInterfaces>;
+let interfaces: TrayInterfaces | null = null;
+const trayInterfaces = (): TrayInterfaces => (interfaces ??= defineInterfaces(dbusModule()));
 
 export interface DesktopTrayOptions {
   /** the session bus address; none: the tray stays a record */
@@ -192,9 +214,9 @@ const HOST_ARRIVAL_GAP_MS = 300;
 /** A tray record that is also a StatusNotifierItem on the session bus. */
 export class DesktopTray extends RecordedTray {
   pixmap: Pixmap[];
-  private bus: ReturnType<typeof dbus.sessionBus> | null = null;
-  private menuInterface: MenuInterface | null = null;
-  private itemInterface: ItemInterface | null = null;
+  private bus: MessageBus | null = null;
+  private menuInterface: InstanceType<TrayInterfaces['MenuInterface']> | null = null;
+  private itemInterface: InstanceType<TrayInterfaces['ItemInterface']> | null = null;
   /** settles when the item is on the bus and registered with a tray host (false when it is not) */
   readonly registered: Promise<boolean>;
 
@@ -217,13 +239,14 @@ export class DesktopTray extends RecordedTray {
       this.options.report('[Tray] no session bus: the tray icon is not shown on the desktop');
       return false;
     }
-    const bus = dbus.sessionBus({ busAddress: address });
+    const bus = dbusModule().sessionBus({ busAddress: address });
     this.bus = bus;
     // a bus that goes away ends the icon on the desktop, not the client
     bus.on('error', () => {});
     const name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
     await withTimeout(bus.requestName(name, 0), 'the session bus did not answer');
     if (this.destroyed) return false;
+    const { ItemInterface, MenuInterface } = trayInterfaces();
     this.itemInterface = new ItemInterface(this);
     this.menuInterface = new MenuInterface(this);
     bus.export(ITEM_PATH, this.itemInterface);
@@ -239,7 +262,7 @@ export class DesktopTray extends RecordedTray {
   }
 
   /** a host that has just taken its name may not show its object yet: a few tries, a moment apart */
-  private async registerWhenReady(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<void> {
+  private async registerWhenReady(bus: MessageBus, name: string): Promise<void> {
     for (let tried = 0; tried < HOST_ARRIVAL_TRIES && !this.destroyed; tried += 1) {
       if (await this.registerOnce(bus, name)) return;
       await new Promise((resolve) => setTimeout(resolve, HOST_ARRIVAL_GAP_MS).unref?.());
@@ -248,14 +271,14 @@ export class DesktopTray extends RecordedTray {
 
   private registering: Promise<boolean> | null = null;
   /** one registration at a time: a host's arrival and the retry after listening may meet */
-  private registerOnce(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<boolean> {
+  private registerOnce(bus: MessageBus, name: string): Promise<boolean> {
     this.registering ??= this.register(bus, name).finally(() => {
       this.registering = null;
     });
     return this.registering;
   }
 
-  private async register(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<boolean> {
+  private async register(bus: MessageBus, name: string): Promise<boolean> {
     try {
       const watcher = await withTimeout(bus.getProxyObject(WATCHER, WATCHER_PATH), 'no watcher');
       const iface = watcher.getInterface(WATCHER);
@@ -267,7 +290,7 @@ export class DesktopTray extends RecordedTray {
   }
 
   /** registers when a tray host starts later; resolves once the bus tells of new owners */
-  private async awaitWatcher(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<void> {
+  private async awaitWatcher(bus: MessageBus, name: string): Promise<void> {
     try {
       const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
       const iface = daemon.getInterface('org.freedesktop.DBus');

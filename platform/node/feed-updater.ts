@@ -9,9 +9,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
 import { Emitter } from '../shared/emitter.js';
+import { lazyModule } from '../shared/lazy-module.js';
 import type {
   ApplicationUpdater,
   ApplicationUpdaterEvents,
@@ -21,6 +20,10 @@ import type {
   UpdaterLoader,
   UpdaterSettings,
 } from '../types.js';
+
+// loaded when a feed is read: an installation without one never needs them
+const semverModule = lazyModule<typeof import('semver')>('semver');
+const yamlModule = lazyModule<typeof import('yaml')>('yaml');
 
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
 export const FEED_FILE = 'latest.yml';
@@ -55,7 +58,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 function parseYamlDocument(text: string, what: string): unknown {
   try {
     // aliases are bounded: a small document must not expand into a huge one
-    return parseYaml(text, { maxAliasCount: 20, prettyErrors: false, uniqueKeys: true });
+    return yamlModule().parse(text, { maxAliasCount: 20, prettyErrors: false, uniqueKeys: true });
   } catch (error) {
     throw new UpdateFeedError(`${what} is not YAML: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
   }
@@ -88,7 +91,7 @@ export function parseFeed(text: string, feedUrl: URL): FeedEntry {
   const doc = parseYamlDocument(text, FEED_FILE);
   if (!isRecord(doc)) throw new UpdateFeedError(`${FEED_FILE} is not a mapping`);
   const version = typeof doc.version === 'string' ? doc.version.trim() : typeof doc.version === 'number' ? String(doc.version) : '';
-  if (!semver.valid(version)) throw new UpdateFeedError(`${FEED_FILE}: version ${JSON.stringify(doc.version ?? null)} is not a semantic version`);
+  if (!semverModule().valid(version)) throw new UpdateFeedError(`${FEED_FILE}: version ${JSON.stringify(doc.version ?? null)} is not a semantic version`);
   if (!Array.isArray(doc.files) || doc.files.length === 0) throw new UpdateFeedError(`${FEED_FILE}: files are missing`);
   const files = doc.files.slice(0, 16).map((entry, index): FeedFile => {
     if (!isRecord(entry)) throw new UpdateFeedError(`${FEED_FILE}: files[${index}] is not a mapping`);
@@ -208,15 +211,15 @@ export class FeedUpdater implements ApplicationUpdater {
       this.emitError(error);
       return;
     }
-    const current = semver.valid(this.options.app.getVersion());
+    const current = semverModule().valid(this.options.app.getVersion());
     if (!current) {
       this.emitError(new UpdateFeedError(`the running version ${this.options.app.getVersion()} is not a semantic version`));
       return;
     }
     const info: UpdateInfo = { version: entry.version, releaseNotes: entry.releaseNotes ?? null, releaseName: entry.releaseName ?? null };
-    const acceptable = this.settings.allowPrerelease || semver.prerelease(entry.version) === null;
-    const newer = semver.gt(entry.version, current);
-    const downgrade = this.settings.allowDowngrade && semver.lt(entry.version, current);
+    const acceptable = this.settings.allowPrerelease || semverModule().prerelease(entry.version) === null;
+    const newer = semverModule().gt(entry.version, current);
+    const downgrade = this.settings.allowDowngrade && semverModule().lt(entry.version, current);
     if (acceptable && (newer || downgrade)) {
       this.offered = entry;
       this.events.emit('update-available', info);
