@@ -121,8 +121,9 @@ function pageMain(cfg: PageScriptConfig & { transportGlobal: string }, encode: t
   const nav = (g as { navigation?: EventTarget }).navigation;
   if (nav && location.origin === cfg.privateOrigin) {
     nav.addEventListener('navigate', (event) => {
-      const e = event as Event & { destination: { url: string }; hashChange: boolean; cancelable: boolean; navigationType: string };
-      if (e.hashChange || e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+      const e = event as Event & { destination: { url: string; sameDocument?: boolean }; hashChange: boolean; cancelable: boolean; navigationType: string };
+      // the page's own history entries (a router's pushState) never leave the document: no question to the host
+      if (e.hashChange || e.destination.sameDocument === true || e.navigationType === 'traverse' || e.navigationType === 'reload') return;
       let allowed = false;
       try {
         const xhr = new XMLHttpRequest();

@@ -247,6 +247,11 @@ describe('page loads', () => {
       urls.push(n.url);
       n.preventDefault();
     });
+    // the page's own history entries are no navigation to ask about
+    await page(w).evaluate(() => {
+      history.pushState({}, '', '/index.html?step=2#/');
+      history.replaceState({}, '', '/index.html#/');
+    });
     await page(w).evaluate(() => {
       location.href = 'http://zelkora.localhost/inner.html';
     });

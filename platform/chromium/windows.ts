@@ -551,7 +551,9 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     }
     if (this.destroyed || this.painted) return;
     this.painted = true;
-    if (this.options.transparent) await this.readDrawn();
+    // the drawn area shapes the window on an X desktop; without one nothing reads it, and a capture
+    // at the first paint holds up the page's next frames
+    if (this.options.transparent && this.host.desktop?.()) await this.readDrawn();
     this.applyLook();
   }
 
