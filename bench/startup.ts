@@ -4,7 +4,10 @@
 // a one-line page) until its first contentful paint. Floors: bare first paint plus the bootstrap's
 // fixed 2000 ms wait for the orb; bare first paint for the login page. A second floor is what any
 // Node host pays before its first window: a bare Node process that loads the same automation
-// library, launches the same Chromium with it and paints the same one-line page. Medians; goal <= 1.25.
+// library, launches the same Chromium with it and paints the same one-line page. A third is what any
+// Node host pays to show this login page: a bare Node process that serves the built pages over
+// loopback HTTP and starts the same Chromium on the login page at once, without the automation
+// library. Medians; goal <= 1.25.
 //   unshare -rn bash -c 'ip link set lo up; node dist/bench/startup.js [rounds]'
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,6 +30,7 @@ import {
 const ROUNDS = Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 5);
 const CLIENT_PORT = 19361;
 const BARE_PORT = 19362;
+const PAGE_HOST_PORT = 19363;
 const BOOTSTRAP_WAIT_MS = 2000;
 const GOAL = 1.25;
 const LIMIT_MS = 60000;
@@ -157,30 +161,81 @@ async function nodeHostStart(executable: string): Promise<number> {
   return Number(out) - startedAt;
 }
 
+// The plainest host of the login page: serve the built pages, start the browser on the page at once.
+const PAGE_HOST = `
+const http = require('node:http');
+const fs = require('node:fs');
+const path = require('node:path');
+const { spawn } = require('node:child_process');
+const [executable, pages, profile, debuggingPort, port] = process.argv.slice(1);
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+const server = http.createServer((request, response) => {
+  const file = path.join(pages, decodeURIComponent(new URL(request.url, 'http://x').pathname));
+  if (!file.startsWith(pages)) { response.writeHead(403); response.end(); return; }
+  fs.readFile(file, (error, body) => {
+    if (error) { response.writeHead(404); response.end(); return; }
+    response.writeHead(200, { 'Content-Type': types[path.extname(file)] || 'application/octet-stream' });
+    response.end(body);
+  });
+});
+server.listen(Number(port), '127.0.0.1', () => {
+  const args = ['--headless', '--no-first-run', '--user-data-dir=' + profile, '--remote-debugging-port=' + debuggingPort, '--remote-debugging-address=127.0.0.1', '--app=http://127.0.0.1:' + port + '/index.html#/auth'];
+  if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
+  const browser = spawn(executable, args, { stdio: 'ignore', detached: true });
+  process.on('SIGTERM', () => { try { process.kill(-browser.pid, 'SIGKILL'); } catch {} process.exit(0); });
+});`;
+
+/** A bare Node host serving the pages: spawn until the login page's first contentful paint. */
+async function pageHostStart(executable: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'zelkora-bench-page-host-'));
+  const pages = path.join(ROOT, 'dist', 'pages') + path.sep;
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, ['-e', PAGE_HOST, executable, pages, profile, String(BARE_PORT), String(PAGE_HOST_PORT)], { stdio: 'ignore' });
+  try {
+    const browser = await chromium.connectOverCDP(await browserWebSocketUrl(BARE_PORT, LIMIT_MS));
+    try {
+      const page = await findPage(browser, (url) => url.includes('#/auth'), LIMIT_MS);
+      return (await firstContentfulPaintAt(page, LIMIT_MS)) - startedAt;
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  } finally {
+    await stopChild(child, 5000).catch(() => {});
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+  }
+}
+
 async function main(): Promise<void> {
   checkClientBuilt();
   const executable = findChromium(undefined, process.env);
   if (!executable) throw new Error('no chromium found (PATH or ZELKORA_CHROMIUM_PATH)');
   const account = await startAccountStandIn();
-  const results = { orb: [] as number[], login: [] as number[], bare: [] as number[], node: [] as number[] };
+  const results = { orb: [] as number[], login: [] as number[], bare: [] as number[], node: [] as number[], page: [] as number[] };
   const cacheHome = await mkdtemp(path.join(os.tmpdir(), 'zelkora-bench-cache-'));
   try {
     // one of each unmeasured, so the first measured round does not pay for cold caches
     await bareStart(executable);
     await nodeHostStart(executable);
+    await pageHostStart(executable);
     await clientStart(false, cacheHome);
     // the first start leaves its caches a few seconds after the browser is up
     await clientStart(true, cacheHome);
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const order: Array<keyof typeof results> = round % 2 ? ['bare', 'node', 'orb', 'login'] : ['login', 'orb', 'node', 'bare'];
+      const order: Array<keyof typeof results> = round % 2 ? ['bare', 'node', 'page', 'orb', 'login'] : ['login', 'orb', 'page', 'node', 'bare'];
       for (const kind of order) {
         const ms =
-          kind === 'bare' ? await bareStart(executable) : kind === 'node' ? await nodeHostStart(executable) : await clientStart(kind === 'orb', cacheHome);
+          kind === 'bare'
+            ? await bareStart(executable)
+            : kind === 'node'
+              ? await nodeHostStart(executable)
+              : kind === 'page'
+                ? await pageHostStart(executable)
+                : await clientStart(kind === 'orb', cacheHome);
         results[kind].push(ms);
         await sleep(300);
       }
       process.stdout.write(
-        `startup: round=${round} bare-first-paint=${results.bare.at(-1)!.toFixed(0)}ms node-host-first-paint=${results.node.at(-1)!.toFixed(0)}ms orb-drawn=${results.orb.at(-1)!.toFixed(0)}ms login-painted=${results.login.at(-1)!.toFixed(0)}ms\n`,
+        `startup: round=${round} bare-first-paint=${results.bare.at(-1)!.toFixed(0)}ms node-host-first-paint=${results.node.at(-1)!.toFixed(0)}ms page-host-login-painted=${results.page.at(-1)!.toFixed(0)}ms orb-drawn=${results.orb.at(-1)!.toFixed(0)}ms login-painted=${results.login.at(-1)!.toFixed(0)}ms\n`,
       );
     }
   } finally {
@@ -191,6 +246,7 @@ async function main(): Promise<void> {
   const orb = median(results.orb);
   const login = median(results.login);
   const node = median(results.node);
+  const page = median(results.page);
   process.stdout.write(
     `startup-orb: logged-in start to orb drawn median=${orb.toFixed(0)}ms floor=bare first paint ${bare.toFixed(0)}ms + ${BOOTSTRAP_WAIT_MS}ms = ${(bare + BOOTSTRAP_WAIT_MS).toFixed(0)}ms rounds=${ROUNDS} ratio=${(orb / (bare + BOOTSTRAP_WAIT_MS)).toFixed(2)} (goal <= ${GOAL})\n`,
   );
@@ -199,6 +255,9 @@ async function main(): Promise<void> {
   );
   process.stdout.write(
     `startup-node-host: the same against a bare Node host's first paint ${node.toFixed(0)}ms: orb ratio=${(orb / (node + BOOTSTRAP_WAIT_MS)).toFixed(2)} login ratio=${(login / node).toFixed(2)} (goal <= ${GOAL})\n`,
+  );
+  process.stdout.write(
+    `startup-page-host: a bare Node host serving the same pages paints the login page in ${page.toFixed(0)}ms (${(page / bare).toFixed(2)}x bare first paint): login ratio=${(login / page).toFixed(2)} (goal <= ${GOAL})\n`,
   );
 }
 

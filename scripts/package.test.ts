@@ -65,14 +65,15 @@ describe('the runtime packages', () => {
     pkg(path.join(nm, '@s', 'c'));
     pkg(path.join(nm, '@s', 'c', 'node_modules', 'nested'), { d: '1' });
     pkg(path.join(nm, 'd'));
+    pkg(path.join(nm, 'e'));
     pkg(path.join(nm, 'unused'));
     const code = path.join(dir, 'dist');
     mkdirSync(code);
-    writeFileSync(path.join(code, 'x.js'), "import a from 'a';\nimport { y } from './y.js';\nconst c = await import('@s/c/sub');\nimport fs from 'node:fs';\nclient.require('shape', done);\nconst q = require('a');\n");
+    writeFileSync(path.join(code, 'x.js'), "import a from 'a';\nimport { y } from './y.js';\nconst c = await import('@s/c/sub');\nimport fs from 'node:fs';\nclient.require('shape', done);\nconst q = require('a');\nconst later = lazyModule('e');\n");
     writeFileSync(path.join(code, 'x.test.js'), "import u from 'unused';\n");
     const roots = importedPackages(code);
-    expect([...roots].sort()).toEqual(['@s/c', 'a']);
-    expect(dependencyClosure(roots, nm)).toEqual(['@s/c', 'a', 'b', 'd']);
+    expect([...roots].sort()).toEqual(['@s/c', 'a', 'e']);
+    expect(dependencyClosure(roots, nm)).toEqual(['@s/c', 'a', 'b', 'd', 'e']);
     expect(() => dependencyClosure(['missing'], nm)).toThrow('missing is imported but not installed');
   });
 });

@@ -99,8 +99,9 @@ const BUILTIN = new Set(['node', 'electron']);
 /** Bare package names that the JavaScript files under `dir` import. */
 export function importedPackages(dir: string): Set<string> {
   const names = new Set<string>();
-  // a method of the same name (an X client's `client.require('shape')`) loads no package
-  const pattern = /(?:\bfrom\s*|(?<![.$\w])import\s*\(\s*|(?<![.$\w])require\s*\(\s*)['"]([^'".][^'"]*)['"]/g;
+  // a method of the same name (an X client's `client.require('shape')`) loads no package; a package
+  // loaded on first use is named to `lazyModule`
+  const pattern = /(?:\bfrom\s*|(?<![.$\w])import\s*\(\s*|(?<![.$\w])require\s*\(\s*|(?<![.$\w])lazyModule\s*\(\s*)['"]([^'".][^'"]*)['"]/g;
   const walk = (d: string) => {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
       const full = path.join(d, entry.name);
