@@ -103,14 +103,16 @@ describe('orb page', () => {
     document.dispatchEvent(new MouseEvent('mouseup', { button: 2 }));
     await flushPromises();
     expect(wrapper.find('.radial-backdrop').exists()).toBe(true);
+    // the rest of the set follows the first frame once that one is on screen
+    await vi.waitFor(() => expect(bitmaps.filter((b) => b.src.includes('/animationszk/')).length).toBe(359));
     requestedFrames.length = 0;
     transport.emit('mode:changed', 'WOW');
     await flushPromises();
     expect(app.mode).toBe('WOW');
     expect(wrapper.find('.radial-backdrop').exists()).toBe(false);
-    expect(requestedFrames.length).toBe(359);
-    expect(requestedFrames.every((src) => src.startsWith(`${P}animationswow/`))).toBe(true);
     expect(wrapper.find('.orb-wrapper').attributes('data-frame')).toBe('105');
+    await vi.waitFor(() => expect(requestedFrames.length).toBe(359));
+    expect(requestedFrames.every((src) => src.startsWith(`${P}animationswow/`))).toBe(true);
     expect(callsOf(transport, 'orb:setCorner')).toEqual([['top-left']]);
     // the desktop set's decoded frames are let go; the WOW set's stay until the page goes
     expect(bitmaps.filter((b) => b.src.includes('/animationszk/')).length).toBe(359);

@@ -29,11 +29,16 @@ describe('frame prefetch', () => {
     const loader = controlledLoader();
     const onReady = vi.fn();
     const log = vi.fn();
-    const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady, log, error: vi.fn() });
+    let putOnScreen: (() => void) | null = null;
+    const shown = () => new Promise<void>((resolve) => (putOnScreen = resolve));
+    const prefetcher = createFramePrefetcher({ devServer: false, load: loader.load, onReady, log, error: vi.fn(), shown });
     const done = prefetcher.prefetch(ORB_FRAME_SETS.CS2);
-    // the idle loop's first frame (the one shown first) is asked for alone, the rest once it is in
+    // the idle loop's first frame (the one shown first) is asked for alone, the rest once it is on screen
     expect(loader.requested).toEqual(['./animations/a (105).png']);
     loader.finish('./animations/a (105).png');
+    await vi.waitFor(() => expect(putOnScreen).not.toBeNull());
+    expect(loader.requested).toHaveLength(1);
+    putOnScreen!();
     await vi.waitFor(() => expect(loader.requested.length).toBe(360));
     expect(loader.requested.slice(0, 2)).toEqual(['./animations/a (105).png', './animations/a (106).png']);
     expect(loader.requested[255]).toBe('./animations/a (360).png');

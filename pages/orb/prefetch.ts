@@ -15,6 +15,26 @@ export interface FramePrefetcherDeps {
   onFrame?: (src: string) => void;
   log?: (...args: unknown[]) => void;
   error?: (...args: unknown[]) => void;
+  /** resolves once the first frame has been put on screen (default: two animation frames later) */
+  shown?: () => Promise<void>;
+}
+
+/** two animation frames: the first frame drawn, then presented */
+function nextPresentedFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      resolve();
+      return;
+    }
+    // a page in the background gets no animation frames: the rest must not wait for it
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
 }
 
 /** Larger frames than this are refused: the folder is ours, but a broken build must not eat memory. */
@@ -48,6 +68,7 @@ function release(image: FrameImage | null | undefined) {
 
 export function createFramePrefetcher(deps: FramePrefetcherDeps) {
   const load = deps.load ?? loadFrame;
+  const shown = deps.shown ?? nextPresentedFrame;
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
   const error = deps.error ?? ((...args: unknown[]) => console.error(...args));
   let cache = new Map<string, FrameImage | null>();
@@ -67,8 +88,9 @@ export function createFramePrefetcher(deps: FramePrefetcherDeps) {
     const total = set.lastFetched;
     let loaded = 0;
     log('[Orb] begin preloading animation frames:', total);
-    // the frame shown first (the idle loop's start) is asked for first and alone: asked for beside
-    // hundreds of others it arrives late, and it is drawn as it comes; then the loop onwards
+    // the frame shown first (the idle loop's start) is asked for first and alone, and the rest once it
+    // is on screen: asked for beside hundreds of others it arrives late, and their arrival holds up
+    // its drawing; then the loop onwards
     const first = Math.min(Math.max(set.idle[0], 1), total);
     const order = [...Array(total - first + 1).keys()].map((i) => first + i).concat([...Array(first - 1).keys()].map((i) => i + 1));
     for (const n of order) cache.set(framePath(set, n, deps.devServer), null);
@@ -97,6 +119,7 @@ export function createFramePrefetcher(deps: FramePrefetcherDeps) {
     };
     const [head, ...rest] = order;
     return fetchFrame(head)
+      .then(() => (thisRun === run ? shown() : undefined))
       .then(() => (thisRun === run ? Promise.all(rest.map(fetchFrame)) : undefined))
       .then(() => undefined);
   }
