@@ -110,7 +110,7 @@ describe('the installable folder', () => {
     expect(manifest).toMatchObject({ version: source.version, env: 'production', analyticsUrl: source.analyticsUrl });
     expect(manifest).not.toHaveProperty('zelkoraEdition');
     const entries = asar.listPackage(archive, {});
-    for (const entry of ['/dist/host/main.js', '/dist/bridge/zelkora-bridge.js', '/dist/pages/index.html', '/dist/scripts/zelkora.js']) expect(entries).toContain(entry);
+    for (const entry of ['/dist/host/main.js', '/dist/bridge/zelkora-bridge.js', '/dist/pages/index.html', '/dist/scripts/zelkora.js', '/dist/scripts/zelkora-client.js']) expect(entries).toContain(entry);
     expect(entries.some((e) => e.endsWith('.test.js') || e.startsWith('/dist/peers'))).toBe(false);
     expect(readFileSync(path.join(production, 'resources', 'app-update.yml'), 'utf8')).toBe(`provider: generic\nurl: ${FEED}\n`);
     expect(existsSync(path.join(qa, 'resources', 'app-update.yml'))).toBe(false);

@@ -184,7 +184,7 @@ export interface PackageResult {
 
 export async function buildPackage(options: PackageOptions, repoRoot: string): Promise<PackageResult> {
   const dist = path.join(repoRoot, 'dist');
-  for (const needed of ['scripts/zelkora.js', 'scripts/packaged-boot.js', 'pages/index.html', 'bridge/zelkora-bridge.js', 'peers/core-service/main.js']) {
+  for (const needed of ['scripts/zelkora.js', 'scripts/zelkora-client.js', 'scripts/packaged-boot.js', 'pages/index.html', 'bridge/zelkora-bridge.js', 'peers/core-service/main.js']) {
     if (!existsSync(path.join(dist, needed))) throw new PackageUsageError(`dist/${needed} is missing: build first (bash scripts/build.sh)`);
   }
   const out = path.resolve(options.out);

@@ -55,9 +55,9 @@ async function boot(): Promise<void> {
   const archivePath = path.join(path.dirname(fileURLToPath(import.meta.url)), ARCHIVE_NAME);
   const unpackedDir = unpackArchive(archivePath);
   const client = (await import(pathToFileURL(path.join(unpackedDir, 'dist', 'scripts', 'zelkora.js')).href)) as {
-    runClient(argv: readonly string[], packaged: { archivePath: string; unpackedDir: string }): void;
+    startZelkoraClient(argv: readonly string[], packaged: { archivePath: string; unpackedDir: string }): Promise<void>;
   };
-  client.runClient(process.argv.slice(2), { archivePath, unpackedDir });
+  await client.startZelkoraClient(process.argv.slice(2), { archivePath, unpackedDir });
 }
 
 if (process.argv[1] && path.basename(process.argv[1]) === 'boot.mjs') void boot();

@@ -4,7 +4,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createChromiumPlatform } from '../platform/chromium/index.js';
+import { createChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/index.js';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createXdgAutostart, installationUpdaterLoader } from '../platform/node/index.js';
 import { createSecretSafeStorage, openSecretService } from '../platform/linux/index.js';
 import type { UpdaterLoader } from '../platform/types.js';
@@ -54,7 +54,7 @@ export interface PackagedRun {
   unpackedDir: string;
 }
 
-export function runClient(argv: readonly string[], packaged?: PackagedRun): void {
+export function runClient(argv: readonly string[], packaged?: PackagedRun, early?: ChromiumPlatformOptions['early']): void {
   const here = path.dirname(fileURLToPath(import.meta.url));
   // compiled to dist/scripts: the checkout (or the unpacked archive) is two levels up
   const treeDir = packaged?.unpackedDir ?? path.resolve(here, '..', '..');
@@ -83,6 +83,7 @@ export function runClient(argv: readonly string[], packaged?: PackagedRun): void
     resourcesPath,
     isPackaged,
     pagesDir: path.join(distDir, 'pages'),
+    early,
     bridgeScriptPath: path.join(distDir, 'bridge', 'zelkora-bridge.js'),
     // ZELKORA_REMOTE_DEBUGGING_PORT is read (strictly, unpackaged runs only) by the platform itself
     devPageServerUrl: isPackaged ? undefined : process.env.ZELKORA_DEV_PAGE_SERVER_URL?.trim() || undefined,

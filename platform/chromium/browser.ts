@@ -153,6 +153,11 @@ function launchInputOf(options: BrowserStartOptions) {
   };
 }
 
+/** What an early browser must have been started for to serve this launch. */
+export function launchKeyOf(options: BrowserStartOptions): string {
+  return launchKey(launchInputOf(options), automationVersion());
+}
+
 /**
  * Starts the browser with the last start's switches before the automation library loads, when
  * there is a record for exactly this launch (`startBrowser` takes it over, or lets it go).
@@ -189,7 +194,7 @@ async function launchContext(options: BrowserStartOptions, profileDir: string, e
   const key = launchKey(input, automationVersion());
   const template = watched.launched ? templateOf(watched.launched.args, input.args, profileDir) : null;
   if (template && JSON.stringify(template) !== JSON.stringify(readLaunchRecord(options.cacheDir, key))) {
-    void saveLaunchRecord(options.cacheDir, key, template);
+    void saveLaunchRecord(options.cacheDir, key, template, options.plan.env ?? {});
   }
   setTimeout(() => void saveAutomationCodeCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
   return watched.result;

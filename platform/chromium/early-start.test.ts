@@ -1,16 +1,18 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOwnFile } from './automation.js';
 import {
+  automationVersion,
   EarlyBrowser,
   isRecordableArg,
   launchKey,
   parseLaunchRecord,
   PROFILE_SLOT,
+  startRecordedEarly,
   templateOf,
   watchLaunch,
 } from './early-start.js';
@@ -144,5 +146,47 @@ describe('handing the early browser to the launch', () => {
     });
     expect(launched).toEqual({ command: '/bin/sleep', args: ['30'] });
     expect(result.pid).toBeGreaterThan(0);
+  });
+});
+
+describe('the browser started from the record alone, before the client loads', () => {
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'zelkora-recorded-'));
+  const ours = ['--no-first-run', '--lang=zh-CN', '--remote-debugging-port=19371', '--remote-debugging-address=127.0.0.1', '--screen-info={800x600}', '--app=data:text/html,%3Ctitle%3EZ'];
+  const template = { before: ['--headless'], after: [`--user-data-dir=${PROFILE_SLOT}`, '--remote-debugging-pipe', 'about:blank'] };
+  const headlessEnv = { PATH: '/usr/bin:/bin', ZELKORA_REMOTE_DEBUGGING_PORT: '19371' } as NodeJS.ProcessEnv;
+  const record = (input: { executablePath?: string; args?: string[]; headless?: boolean }, planEnv: Record<string, string> = { LANGUAGE: 'zh_CN' }) => {
+    const full = { executablePath: input.executablePath ?? '/bin/true', args: input.args ?? ours, headless: input.headless ?? true, sandbox: false };
+    writeFileSync(path.join(cacheDir, 'browser-launch.json'), JSON.stringify({ version: 1, key: launchKey(full, automationVersion()), ...template, planEnv }), { mode: 0o600 });
+  };
+  afterEach(() => rmSync(path.join(cacheDir, 'browser-launch.json'), { force: true }));
+
+  it('starts the recorded command when it names this browser and this mode', async () => {
+    record({});
+    const early = startRecordedEarly(cacheDir, headlessEnv, '/bin/true', 'zelkora-browser-test-');
+    expect(early).not.toBeNull();
+    expect(early!.args).toEqual(['--headless', ...ours, `--user-data-dir=${early!.profileDir}`, '--remote-debugging-pipe', 'about:blank']);
+    expect(early!.env.LANGUAGE).toBe('zh_CN');
+    await early!.discard();
+  });
+
+  it.each([
+    ['another browser than this start finds', () => record({ executablePath: '/usr/bin/other' }), headlessEnv],
+    ['a headless record where there is a display', () => record({}), { ...headlessEnv, DISPLAY: ':5' }],
+    ['a debugging port this start does not ask for', () => record({}), { PATH: '/usr/bin:/bin' }],
+    ['a switch that runs a program', () => record({ args: [...ours, '--renderer-cmd-prefix=xterm'] }), headlessEnv],
+    ['a switch with a path', () => record({ args: [...ours, '--disk-cache-dir=/tmp/x'] }), headlessEnv],
+    ['an opener page that is not ours', () => record({ args: ['--app=https://example.com/'] }), headlessEnv],
+    ['an environment beyond the language', () => record({}, { LD_PRELOAD: 'x' }), headlessEnv],
+  ])('starts nothing for %s', (_name, write, env) => {
+    write();
+    expect(startRecordedEarly(cacheDir, env as NodeJS.ProcessEnv, '/bin/true', 'zelkora-browser-test-')).toBeNull();
+  });
+
+  it('starts nothing from a record whose key is not the one its launch makes', () => {
+    record({});
+    const text = JSON.parse(readFileSync(path.join(cacheDir, 'browser-launch.json'), 'utf8')) as { key: string };
+    const key = JSON.parse(text.key) as Record<string, unknown>;
+    writeFileSync(path.join(cacheDir, 'browser-launch.json'), JSON.stringify({ ...text, key: JSON.stringify({ ...key, automation: '0.0.1' }) }), { mode: 0o600 });
+    expect(startRecordedEarly(cacheDir, headlessEnv, '/bin/true', 'zelkora-browser-test-')).toBeNull();
   });
 });

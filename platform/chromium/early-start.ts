@@ -129,6 +129,8 @@ export class EarlyBrowser {
     readonly args: readonly string[],
     readonly env: NodeJS.ProcessEnv,
     readonly profileDir: string,
+    /** the launch it was started for (`launchKey`) */
+    readonly key = '',
   ) {
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -200,6 +202,10 @@ export function startEarly(input: EarlyStartInput, cacheDir: string | null, prof
   const text = readOwnFile(path.join(cacheDir, RECORD_NAME), MAX_RECORD_BYTES);
   const template = text ? parseLaunchRecord(text.toString('utf8'), key) : null;
   if (!template) return null;
+  return spawnEarly(input, template, key, profilePrefix);
+}
+
+function spawnEarly(input: EarlyStartInput, template: LaunchTemplate, key: string, profilePrefix: string): EarlyBrowser | null {
   let profileDir: string;
   try {
     profileDir = mkdtempSync(path.join(os.tmpdir(), profilePrefix));
@@ -211,12 +217,68 @@ export function startEarly(input: EarlyStartInput, cacheDir: string | null, prof
   const env = Object.fromEntries(Object.entries(input.env).filter(([, v]) => v !== undefined)) as NodeJS.ProcessEnv;
   const child = spawn(input.executablePath, args, { detached: process.platform !== 'win32', env, stdio: STDIO });
   child.on('error', () => {});
-  const early = new EarlyBrowser(child, input.executablePath, args, env, profileDir);
+  const early = new EarlyBrowser(child, input.executablePath, args, env, profileDir, key);
   if (!child.pid) {
     void early.discard();
     return null;
   }
   return early;
+}
+
+/** A switch of ours as the record keeps it: a plain switch, nothing that runs or loads a program. */
+function isOwnRecordedArg(arg: string, env: NodeJS.ProcessEnv): boolean {
+  if (arg.length > MAX_ARG_CHARS || /\s/.test(arg)) return false;
+  const match = /^--([a-z0-9][a-z0-9-]*)(?:=(.*))?$/.exec(arg);
+  if (!match) return false;
+  const [, name, value = ''] = match;
+  if (/^(load-extension|disable-extensions-except|browser-subprocess-path|user-data-dir|remote-debugging-pipe|.*cmd-prefix|.*launcher)$/.test(name)) return false;
+  // the opener page is a document of our own
+  if (name === 'app') return value.startsWith('data:text/html,');
+  // a debugging port only where this start asks for that port
+  if (name.startsWith('remote-debugging')) return name === 'remote-debugging-address' ? value === '127.0.0.1' : value === env.ZELKORA_REMOTE_DEBUGGING_PORT?.trim();
+  return !value.includes('/');
+}
+
+/**
+ * Before the client's modules load: the browser of the last launch, started again from the record
+ * alone when the record is well formed, names the browser this start would find, and runs in the
+ * mode this start will (headless exactly when there is no display). The platform takes it only when
+ * the record's key is the launch it computes; otherwise it goes.
+ */
+export function startRecordedEarly(
+  cacheDir: string | null,
+  env: NodeJS.ProcessEnv,
+  executablePath: string | null,
+  profilePrefix: string,
+): EarlyBrowser | null {
+  if (!cacheDir || !executablePath) return null;
+  const text = readOwnFile(path.join(cacheDir, RECORD_NAME), MAX_RECORD_BYTES);
+  if (!text) return null;
+  let record: { key?: unknown; planEnv?: unknown };
+  let launch: { executable?: unknown; args?: unknown; headless?: unknown; sandbox?: unknown };
+  try {
+    record = JSON.parse(text.toString('utf8')) as typeof record;
+    launch = JSON.parse(String(record.key)) as typeof launch;
+  } catch {
+    return null;
+  }
+  const key = String(record.key);
+  const template = parseLaunchRecord(text.toString('utf8'), key);
+  if (!template || launch.executable !== executablePath || typeof launch.headless !== 'boolean' || typeof launch.sandbox !== 'boolean') return null;
+  if (launch.headless !== !(env.DISPLAY || env.WAYLAND_DISPLAY)) return null;
+  if (!Array.isArray(launch.args) || launch.args.length > MAX_RECORDED_ARGS || !launch.args.every((arg) => typeof arg === 'string' && isOwnRecordedArg(arg, env))) return null;
+  const planEnv = record.planEnv ?? {};
+  if (typeof planEnv !== 'object' || planEnv === null || !Object.entries(planEnv).every(([name, value]) => name === 'LANGUAGE' && typeof value === 'string' && /^[A-Za-z_]{2,16}$/.test(value))) return null;
+  const input: EarlyStartInput = {
+    executablePath,
+    args: launch.args as string[],
+    headless: launch.headless,
+    sandbox: launch.sandbox,
+    env: Object.keys(planEnv).length > 0 ? { ...env, ...(planEnv as Record<string, string>) } : env,
+  };
+  // the key is made again from what was checked, so a record cannot name one launch and start another
+  if (launchKey(input, automationVersion()) !== key) return null;
+  return spawnEarly(input, template, key, profilePrefix);
 }
 
 /** What the library spawned during a launch, and whether it took the early browser. */
@@ -253,13 +315,13 @@ export async function watchLaunch<T>(executablePath: string, early: EarlyBrowser
 }
 
 /** Keeps the library's switches of a launch for the next start; failures only cost that start. */
-export async function saveLaunchRecord(cacheDir: string | null, key: string, template: LaunchTemplate): Promise<void> {
+export async function saveLaunchRecord(cacheDir: string | null, key: string, template: LaunchTemplate, planEnv: Record<string, string> = {}): Promise<void> {
   if (!cacheDir) return;
   const file = path.join(cacheDir, RECORD_NAME);
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     await mkdir(cacheDir, { recursive: true, mode: 0o700 });
-    await writeFile(temporary, JSON.stringify({ version: RECORD_VERSION, key, ...template }), { mode: 0o600 });
+    await writeFile(temporary, JSON.stringify({ version: RECORD_VERSION, key, ...template, planEnv }), { mode: 0o600 });
     await rename(temporary, file);
   } catch {
     await rm(temporary, { force: true }).catch(() => {});

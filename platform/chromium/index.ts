@@ -25,7 +25,8 @@ import { noUpdater } from '../shared/updater.js';
 import { ChromiumApp } from './app.js';
 import { createBindingHandler } from './binding.js';
 import { defaultCacheDir } from './automation.js';
-import { BrowserRuntime, startBrowser, startBrowserEarly, type BrowserStartOptions } from './browser.js';
+import { BrowserRuntime, launchKeyOf, startBrowser, startBrowserEarly, type BrowserStartOptions } from './browser.js';
+import type { EarlyBrowser } from './early-start.js';
 import { createImages } from './images.js';
 import { ChromiumIpc } from './ipc.js';
 import { findChromium, parsePort, planLaunch, REMOTE_DEBUGGING_PORT_ENV } from './launch.js';
@@ -72,6 +73,12 @@ export interface ChromiumPlatformOptions {
    * so the browser starts beside the library's load (default `$XDG_CACHE_HOME/Zelkora`); null: none
    */
   cacheDir?: string | null;
+  /**
+   * what the program's entry started before the client's modules loaded: the browser of the last
+   * launch's record and, on an X display, the desktop's window watcher before it (taken over when
+   * they are what this launch needs, else let go)
+   */
+  early?: { browser: EarlyBrowser | null; desktop: X11Desktop | null };
   /** allow the top frame of app pages to call loopback HTTP services (the account service in development) */
   allowLoopbackRequests?: boolean;
   /**
@@ -282,9 +289,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
     // the login record is read after ready: its key is fetched beside the browser's start
     const keyReady = options.safeStorage?.prepare?.();
+    const earlyDesktop = options.early?.desktop ?? null;
     if (!headless && env.DISPLAY && (options.desktop ?? true)) {
-      desktop = await X11Desktop.start({ display: env.DISPLAY, report: (message) => report(new Error(message)) });
+      desktop = earlyDesktop ?? (await X11Desktop.start({ display: env.DISPLAY, report: (message) => report(new Error(message)) }));
       desktop?.expectBrowser();
+    } else {
+      earlyDesktop?.close();
     }
     const language = options.language?.() || theApp.getLocale();
     const plan = planLaunch({
@@ -311,7 +321,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
     };
     // the browser's own start runs beside the automation library's load
-    const early = startBrowserEarly(browserOptions);
+    let early = options.early?.browser ?? null;
+    if (early && (early.key !== launchKeyOf(browserOptions) || !early.running)) {
+      await early.discard();
+      early = null;
+    }
+    early ??= startBrowserEarly(browserOptions);
     const r = await startBrowser(browserOptions, early);
     runtime = r;
     r.browser.on('disconnected', () => browserLost(r));
