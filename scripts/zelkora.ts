@@ -19,9 +19,18 @@ async function startEarly(): Promise<{ browser: EarlyBrowser | null; desktop: X1
   try {
     if (env.DISPLAY && !env.WAYLAND_DISPLAY) {
       const { X11Desktop } = await import('../platform/linux/x11-desktop.js');
-      // what it cannot do it says again when the platform starts a desktop of its own
-      desktop = await X11Desktop.start({ display: env.DISPLAY, report: () => {} });
+      // said on standard error once each, as the client says what its window platform cannot do; a
+      // display that cannot be opened is said by the platform's own attempt
+      const said = new Set<string>();
+      let started = false;
+      const report = (message: string) => {
+        if (!started || said.has(message)) return;
+        said.add(message);
+        process.stderr.write(`${message}\n`);
+      };
+      desktop = await X11Desktop.start({ display: env.DISPLAY, report });
       if (!desktop) return { browser: null, desktop: null };
+      started = true;
       desktop.expectBrowser();
     }
     const browser = startRecordedEarly(defaultCacheDir(env), env, findChromium(undefined, env), `zelkora-browser-${process.pid}-`);
