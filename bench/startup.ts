@@ -179,11 +179,14 @@ const server = http.createServer((request, response) => {
   });
 });
 server.listen(Number(port), '127.0.0.1', () => {
-  const args = ['--headless', '--no-first-run', '--user-data-dir=' + profile, '--remote-debugging-port=' + debuggingPort, '--remote-debugging-address=127.0.0.1', '--app=http://127.0.0.1:' + port + '/index.html#/auth'];
+  // in the language of the client's first start, so the page draws the same text with the same fonts
+  const args = ['--headless', '--no-first-run', '--lang=zh-CN', '--user-data-dir=' + profile, '--remote-debugging-port=' + debuggingPort, '--remote-debugging-address=127.0.0.1', '--app=http://127.0.0.1:' + port + '/index.html#/auth'];
   if (process.getuid && process.getuid() === 0) args.push('--no-sandbox');
-  const browser = spawn(executable, args, { stdio: 'ignore', detached: true });
+  const browser = spawn(executable, args, { stdio: 'ignore', detached: true, env: { ...process.env, LANGUAGE: 'zh_CN' } });
   process.on('SIGTERM', () => { try { process.kill(-browser.pid, 'SIGKILL'); } catch {} process.exit(0); });
 });`;
+
+let pageHostLanguage = '';
 
 /** A bare Node host serving the pages: spawn until the login page's first contentful paint. */
 async function pageHostStart(executable: string): Promise<number> {
@@ -195,7 +198,9 @@ async function pageHostStart(executable: string): Promise<number> {
     const browser = await chromium.connectOverCDP(await browserWebSocketUrl(BARE_PORT, LIMIT_MS));
     try {
       const page = await findPage(browser, (url) => url.includes('#/auth'), LIMIT_MS);
-      return (await firstContentfulPaintAt(page, LIMIT_MS)) - startedAt;
+      const painted = (await firstContentfulPaintAt(page, LIMIT_MS)) - startedAt;
+      pageHostLanguage = await page.evaluate(() => document.documentElement.lang || navigator.language);
+      return painted;
     } finally {
       await browser.close().catch(() => {});
     }
@@ -257,7 +262,7 @@ async function main(): Promise<void> {
     `startup-node-host: the same against a bare Node host's first paint ${node.toFixed(0)}ms: orb ratio=${(orb / (node + BOOTSTRAP_WAIT_MS)).toFixed(2)} login ratio=${(login / node).toFixed(2)} (goal <= ${GOAL})\n`,
   );
   process.stdout.write(
-    `startup-page-host: a bare Node host serving the same pages paints the login page in ${page.toFixed(0)}ms (${(page / bare).toFixed(2)}x bare first paint): login ratio=${(login / page).toFixed(2)} (goal <= ${GOAL})\n`,
+    `startup-page-host: a bare Node host serving the same pages paints the login page (${pageHostLanguage}) in ${page.toFixed(0)}ms (${(page / bare).toFixed(2)}x bare first paint): login ratio=${(login / page).toFixed(2)} (goal <= ${GOAL})\n`,
   );
 }
 
