@@ -191,6 +191,25 @@ describe('page loads', () => {
     w.destroy();
   });
 
+  it('opens a window made hidden while another is shown once the shown one has drawn', async () => {
+    const shown = h.platform.windows.create({ content: 'app', width: 300, height: 200, show: false });
+    const shownLoaded = next((l) => shown.page.on('did-finish-load', l));
+    await shown.loadURL('http://zelkora.localhost/late.html');
+    await shownLoaded;
+    // shown before it has drawn anything; the hidden one is made in the same turn, as the chat is
+    shown.show();
+    const hidden = h.platform.windows.create({ content: 'app', width: 300, height: 200, show: false });
+    const hiddenLoaded = next((l) => hidden.page.on('did-finish-load', l));
+    await hidden.loadRoute('/');
+    await hiddenLoaded;
+    await page(shown).waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 5000 });
+    const drawnAt = await page(shown).evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+    const openedAt = await page(hidden).evaluate(() => performance.timeOrigin);
+    expect(openedAt).toBeGreaterThanOrEqual(drawnAt);
+    shown.destroy();
+    hidden.destroy();
+  });
+
   it('counts as loading from the moment a load is asked for until it finishes', async () => {
     const w = h.platform.windows.create({ content: 'generated', width: 200, height: 150 });
     const finished = next((l) => w.page.on('did-finish-load', l));

@@ -74,6 +74,39 @@ export interface WindowHost {
   reportError(error: unknown): void;
   /** the X desktop the windows are on, when there is one */
   desktop?(): X11Desktop | null;
+  /** windows of ours being shown until their first contentful paint */
+  firstDraws?: FirstDraws;
+}
+
+/** how long a window opened hidden waits for the first paint of windows being shown */
+const FIRST_DRAW_WAIT_MS = 500;
+const FIRST_DRAW_SCRIPT = `new Promise((resolve) => {
+  const seen = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (seen()) return resolve(1);
+  const observer = new PerformanceObserver(() => { if (seen()) { observer.disconnect(); resolve(1); } });
+  observer.observe({ type: 'paint' });
+  setTimeout(() => { observer.disconnect(); resolve(0); }, ${FIRST_DRAW_WAIT_MS});
+})`;
+
+/**
+ * Windows of ours being shown for the first time, until their page's first contentful paint (half a
+ * second at most). A window of ours opened hidden meanwhile opens after them: its set-up and its page
+ * files would hold up what the user is about to see (the chat is made just before the orb shows).
+ */
+export class FirstDraws {
+  private readonly pending = new Set<Promise<void>>();
+
+  track(draw: Promise<void>): void {
+    const bounded = Promise.race([draw.catch(() => {}), new Promise<void>((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS).unref?.())]);
+    this.pending.add(bounded);
+    void bounded.then(() => this.pending.delete(bounded));
+  }
+
+  async settled(): Promise<void> {
+    // a window is usually shown in the same turn as the hidden one is made
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
 }
 
 const destroyedError = () => new Error('Object has been destroyed');
@@ -302,6 +335,10 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
     super(options, host.workArea());
     this.page = new ChromiumPage(id, this);
     this.opened = this.open();
+    if (options.content === 'app') {
+      if (this.visible) this.trackFirstDraw();
+      else this.events.once('show', () => this.trackFirstDraw());
+    }
     this.opened.then(
       (value) => {
         this.openedValue = value;
@@ -341,7 +378,22 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
    * window itself: the page's title, no address bar, no tab strip, no minimum width. Foreign sites
    * open from a short-lived opener of their own context and keep their address bar.
    */
+  /** the first contentful paint of the page shown, for windows opened hidden meanwhile to wait for */
+  private trackFirstDraw(): void {
+    this.host.firstDraws?.track(
+      this.opened.then(async () => {
+        const session = this.session;
+        if (!session || this.destroyed) return;
+        await session.send('Runtime.evaluate', { expression: FIRST_DRAW_SCRIPT, awaitPromise: true, silent: true });
+      }),
+    );
+  }
+
   private async open(): Promise<Opened> {
+    if (this.options.content === 'app' && !this.visible) {
+      await this.host.firstDraws?.settled();
+      if (this.destroyed) throw destroyedError();
+    }
     const access = this.host.browser();
     const { context, id: contextId } = await access.context(this.options.content);
     const page = await access.exclusive(() => this.openPopup(access, context, contextId));
@@ -931,6 +983,7 @@ export class ChromiumWindow extends WindowStateBase implements HostWindow {
 
 export class ChromiumWindowFactory implements WindowFactory {
   private readonly table: WindowTable<ChromiumWindow>;
+  private readonly firstDraws = new FirstDraws();
 
   constructor(
     private readonly host: Omit<WindowHost, 'onClosed' | 'onFocused'>,
@@ -945,6 +998,7 @@ export class ChromiumWindowFactory implements WindowFactory {
     this.hooks.canCreate();
     if (!(options.width > 0 && options.height > 0)) throw new Error('a window needs a positive width and height');
     const window = new ChromiumWindow(this.nextWindowId++, options, {
+      firstDraws: this.firstDraws,
       ...this.host,
       onClosed: (w) => this.table.closed(w),
       onFocused: (w) => this.table.focused(w),
