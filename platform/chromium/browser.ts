@@ -11,7 +11,6 @@ import { loadAutomation, saveAutomationCodeCache } from './automation.js';
 import {
   automationVersion,
   launchKey,
-  readLaunchRecord,
   saveLaunchRecord,
   startEarly,
   templateOf,
@@ -190,12 +189,11 @@ async function launchContext(options: BrowserStartOptions, profileDir: string, e
       handleSIGTERM: false,
     }),
   );
-  // the library's own switches, for the next start to begin with
+  // the library's own switches, for the next start to begin with; a record that started this browser
+  // was right, any other is made again (its switches or its environment were not this launch's)
   const key = launchKey(input, automationVersion());
   const template = watched.launched ? templateOf(watched.launched.args, input.args, profileDir) : null;
-  if (template && JSON.stringify(template) !== JSON.stringify(readLaunchRecord(options.cacheDir, key))) {
-    void saveLaunchRecord(options.cacheDir, key, template, options.plan.env ?? {});
-  }
+  if (template && !early?.wasAdopted) void saveLaunchRecord(options.cacheDir, key, template, options.plan.env ?? {});
   setTimeout(() => void saveAutomationCodeCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
   return watched.result;
 }

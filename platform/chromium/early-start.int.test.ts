@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startBrowser, startBrowserEarly, type BrowserStartOptions } from './browser.js';
+import { startRecordedEarly } from './early-start.js';
 import { findChromium, planLaunch } from './launch.js';
 
 const chromiumPath = findChromium(undefined, process.env);
@@ -11,7 +12,7 @@ const recordFile = path.join(cacheDir, 'browser-launch.json');
 
 const options: BrowserStartOptions = {
   executablePath: chromiumPath ?? '/usr/bin/chromium',
-  plan: planLaunch({ switches: new Map(), hardwareAccelerationDisabled: false, isRoot: process.getuid?.() === 0, headless: true, screen: { width: 800, height: 600 } }),
+  plan: planLaunch({ switches: new Map(), hardwareAccelerationDisabled: false, isRoot: process.getuid?.() === 0, headless: true, screen: { width: 800, height: 600 }, language: 'zh-CN' }),
   timeoutMs: 20000,
   name: 'Zelkora',
   cacheDir,
@@ -75,6 +76,24 @@ describe.skipIf(!chromiumPath)('the browser started before the automation librar
     expect(existsSync(started.earlyProfile!)).toBe(false);
     await waitFor(() => !readFileSync(recordFile, 'utf8').includes('--disable-smooth-scrolling'), 'the record is made again');
     expect((await startOnce()).startedEarly).toBe(true);
+  }, 60000);
+
+  it.skipIf(Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY))('mends a record whose environment differs from the launch, so that a start from the record alone is taken over', async () => {
+    await waitFor(() => existsSync(recordFile), 'a launch record');
+    const good = JSON.parse(readFileSync(recordFile, 'utf8')) as { planEnv?: Record<string, string> };
+    expect(good.planEnv).toEqual({ LANGUAGE: 'zh_CN' });
+    const { planEnv: _dropped, ...withoutEnv } = good;
+    writeFileSync(recordFile, JSON.stringify(withoutEnv), { mode: 0o600 });
+    // what the program's entry does before the client loads: from the record alone (headless here, as
+    // this suite's launches are)
+    const fromRecord = () => startRecordedEarly(cacheDir, process.env, options.executablePath, `zelkora-browser-${process.pid}-`);
+    const first = await startBrowser(options, fromRecord());
+    expect(first.startedEarly).toBe(false);
+    await first.close();
+    await waitFor(() => (JSON.parse(readFileSync(recordFile, 'utf8')) as { planEnv?: unknown }).planEnv !== undefined, 'the record is made again');
+    const second = await startBrowser(options, fromRecord());
+    expect(second.startedEarly).toBe(true);
+    await second.close();
   }, 60000);
 
   it('starts nothing early from a record others could have written', async () => {

@@ -327,10 +327,3 @@ export async function saveLaunchRecord(cacheDir: string | null, key: string, tem
     await rm(temporary, { force: true }).catch(() => {});
   }
 }
-
-/** The record's template for a key, as `startEarly` would use it (for the launch to compare). */
-export function readLaunchRecord(cacheDir: string | null, key: string): LaunchTemplate | null {
-  if (!cacheDir) return null;
-  const text = readOwnFile(path.join(cacheDir, RECORD_NAME), MAX_RECORD_BYTES);
-  return text ? parseLaunchRecord(text.toString('utf8'), key) : null;
-}
