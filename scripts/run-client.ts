@@ -1,9 +1,9 @@
-// Runs the built client on the Chromium platform: what bin/zelkora starts, and what an installed
-// package's boot hands over to with the archive it came from.
-import { readFileSync, realpathSync } from 'node:fs';
+// Runs the built client on the Chromium platform: what the program's entry (zelkora.ts, which
+// bin/zelkora and an installed package's boot run) hands over to, with what it started early.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, type ChromiumPlatformOptions } from '../platform/chromium/index.js';
 import { createNodeChildProcesses, createNodeCommands, createNodeProcessList, createXdgAutostart, installationUpdaterLoader } from '../platform/node/index.js';
 import { createSecretSafeStorage, openSecretService } from '../platform/linux/index.js';
@@ -11,14 +11,6 @@ import type { UpdaterLoader } from '../platform/types.js';
 import { startZelkora } from '../host/main.js';
 import { APP_ARCHIVE_NAME, readAppManifestFile } from '../host/editions/index.js';
 import { createRuntimeEnvironment } from '../host/runtime/index.js';
-
-function realpathOr(file: string): string {
-  try {
-    return realpathSync(file);
-  } catch {
-    return file;
-  }
-}
 
 function userDataRoot(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
@@ -126,9 +118,4 @@ export function runClient(argv: readonly string[], packaged?: PackagedRun, early
       }
     });
   }
-}
-
-// started as a program (bin/zelkora): a run from the checkout, never packaged
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathOr(path.resolve(process.argv[1]))).href) {
-  runClient(process.argv.slice(2));
 }

@@ -13,7 +13,7 @@ import type { PackagedRun } from './run-client.js';
 
 type Client = typeof import('./run-client.js');
 
-async function startEarly(): Promise<{ browser: EarlyBrowser | null; desktop: X11Desktop | null }> {
+async function startBeforeClient(): Promise<{ browser: EarlyBrowser | null; desktop: X11Desktop | null }> {
   const env = process.env;
   let desktop: X11Desktop | null = null;
   try {
@@ -43,7 +43,7 @@ async function startEarly(): Promise<{ browser: EarlyBrowser | null; desktop: X1
 
 /** Starts the client: the early browser first, then the client's modules (one bundled file). */
 export async function startZelkoraClient(argv: readonly string[], packaged?: PackagedRun): Promise<void> {
-  const early = await startEarly();
+  const early = await startBeforeClient();
   const here = path.dirname(fileURLToPath(import.meta.url));
   const client = (await import(pathToFileURL(path.join(here, 'zelkora-client.js')).href)) as Client;
   client.runClient(argv, packaged, early);

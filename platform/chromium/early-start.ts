@@ -36,6 +36,9 @@ export interface EarlyStartInput {
   env: NodeJS.ProcessEnv;
 }
 
+/** Switches that name a program to run, code to load or a profile: never from a record. */
+const RUNS_OR_LOADS = /^(load-extension|disable-extensions-except|browser-subprocess-path|user-data-dir|.*cmd-prefix|.*launcher)$/;
+
 /**
  * A switch the record may hold: a plain switch (no paths, no spaces), the profile switch with its
  * slot, or the blank start page. Nothing that names a program to run or a file to load.
@@ -44,8 +47,7 @@ export function isRecordableArg(arg: string): boolean {
   if (arg === 'about:blank' || arg === `--user-data-dir=${PROFILE_SLOT}`) return true;
   if (arg.length > MAX_ARG_CHARS) return false;
   const match = /^--([a-z0-9][a-z0-9-]*)(?:=([A-Za-z0-9_,.:=%+*-]*))?$/.exec(arg);
-  if (!match) return false;
-  return !/^(load-extension|disable-extensions-except|browser-subprocess-path|user-data-dir|.*cmd-prefix|.*launcher)$/.test(match[1]);
+  return match !== null && !RUNS_OR_LOADS.test(match[1]);
 }
 
 /** What the record's switches must match: the executable, our switches, the mode, the library's version. */
@@ -231,7 +233,8 @@ function isOwnRecordedArg(arg: string, env: NodeJS.ProcessEnv): boolean {
   const match = /^--([a-z0-9][a-z0-9-]*)(?:=(.*))?$/.exec(arg);
   if (!match) return false;
   const [, name, value = ''] = match;
-  if (/^(load-extension|disable-extensions-except|browser-subprocess-path|user-data-dir|remote-debugging-pipe|.*cmd-prefix|.*launcher)$/.test(name)) return false;
+  // the protocol pipe is the library's own switch, never one of ours
+  if (RUNS_OR_LOADS.test(name) || name === 'remote-debugging-pipe') return false;
   // the opener page is a document of our own
   if (name === 'app') return value.startsWith('data:text/html,');
   // a debugging port only where this start asks for that port
